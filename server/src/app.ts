@@ -1,0 +1,55 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import type { Config } from './config.js'
+import { migrate } from './db/migrate.js'
+import { seed } from './db/seed/index.js'
+import { installAuth } from './http/auth.js'
+import { installEnvelope } from './http/envelope.js'
+import { apiModules, rootModules } from './modules/index.js'
+import { MAX_UPLOAD_BYTES } from './modules/files/routes.js'
+import { createServices, type Services } from './services.js'
+
+/** The whole service as one Fastify instance: production and every test build it the same way. */
+export async function buildServer(config: Config, prebuilt?: Services): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    trustProxy: true,
+  })
+  const services = prebuilt ?? createServices(config)
+  app.decorate('services', services)
+  app.addHook('onClose', async () => {
+    services.push.close()
+    await services.db.destroy()
+  })
+
+  installEnvelope(app)
+  installAuth(app, services.db)
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
+
+  await migrate(services.db, services.config.pgSchema)
+  await seed(services)
+
+  await app.register(
+    async (api) => {
+      for (const m of apiModules) await api.register(m)
+    },
+    { prefix: '/api' },
+  )
+  for (const m of rootModules) await app.register(m)
+
+  // The built app, when there is one.
+  const index = path.join(config.appDir, 'index.html')
+  if (fs.existsSync(index)) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'] })
+  } else {
+    app.get('/', async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请运行 npm start。</p>'),
+    )
+  }
+  return app
+}

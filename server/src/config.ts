@@ -1,0 +1,57 @@
+import path from 'node:path'
+
+/** Settings of the service, read once from the environment. */
+export interface Config {
+  port: number
+  host: string
+  /** folder for the SQLite file and uploaded files */
+  dataDir: string
+  /** public origin the service is reached at, used for file addresses */
+  publicUrl: string
+  /** postgres://… for PostgreSQL; empty for the embedded SQLite file; ":memory:" for tests */
+  databaseUrl: string
+  /** schema to work in on PostgreSQL (tests use one schema per file) */
+  pgSchema?: string
+  /** seed demo data on first start */
+  seedDemo: boolean
+  /** password of the demo accounts */
+  demoPassword: string
+  /** built app served at / */
+  appDir: string
+  /** customer-service chat address shown by the app; empty means the built-in page */
+  serviceChatUrl: string
+  logLevel: string
+  /** folder for uploaded files; defaults to <dataDir>/files */
+  filesDir?: string
+}
+
+const root = path.resolve(import.meta.dirname, '../..')
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
+  const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'))
+  return {
+    port,
+    host: env.HOST ?? '0.0.0.0',
+    dataDir,
+    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    databaseUrl: env.DATABASE_URL ?? '',
+    seedDemo: (env.SEED_DEMO ?? '1') !== '0',
+    demoPassword: env.DEMO_PASSWORD ?? 'orvanta123',
+    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
+    serviceChatUrl: env.SERVICE_CHAT_URL ?? '',
+    logLevel: env.LOG_LEVEL ?? 'info',
+  }
+}
+
+/** Settings for a test server: in-memory database, no listening, quiet log. */
+export function testConfig(over: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({ DATA_DIR: '/tmp/orvanta-test' }),
+    databaseUrl: ':memory:',
+    seedDemo: false,
+    logLevel: 'silent',
+    ...over,
+  }
+}

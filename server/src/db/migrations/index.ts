@@ -1,0 +1,15 @@
+import type { Migration } from 'kysely'
+import * as core from './0001_core.js'
+import * as messages from './0002_messages.js'
+import * as account from './0100_account.js'
+import * as news from './0200_news.js'
+import * as dealers from './0300_dealers.js'
+
+/** Every migration by name; names sort in the order they run. */
+export const migrations: Record<string, Migration> = {
+  '0001_core': core,
+  '0002_messages': messages,
+  '0100_account': account,
+  '0200_news': news,
+  '0300_dealers': dealers,
+}

@@ -1,0 +1,5 @@
+import type { Services } from '../../services.js'
+
+export async function seedDealers(s: Services): Promise<void> {
+  void s
+}

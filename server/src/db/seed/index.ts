@@ -1,0 +1,28 @@
+import type { Services } from '../../services.js'
+import { seedBase } from './base.js'
+import { seedAccounts } from './accounts.js'
+import { seedDealers } from './dealers.js'
+import { seedHome } from './home.js'
+import { seedMessages } from './messages.js'
+import { seedNews } from './news.js'
+import { seedUsers } from './users.js'
+
+const SEED_KEY = 'sys.seed.demo'
+
+/**
+ * The base entries on every start (only what is missing), and the demo data once, on a
+ * first start with demo data switched on.
+ */
+export async function seed(s: Services): Promise<void> {
+  await seedBase(s)
+  if (!s.config.seedDemo) return
+  const done = await s.db.selectFrom('sys_config').select('config_value').where('config_key', '=', SEED_KEY).executeTakeFirst()
+  if (done) return
+  await seedUsers(s)
+  await seedAccounts(s)
+  await seedHome(s)
+  await seedNews(s)
+  await seedDealers(s)
+  await seedMessages(s)
+  await s.db.insertInto('sys_config').values({ config_key: SEED_KEY, config_value: new Date().toISOString() }).execute()
+}

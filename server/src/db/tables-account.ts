@@ -1,0 +1,3 @@
+// Tables of the account domain.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface AccountTables {}

@@ -1,0 +1,6 @@
+import type { CoreTables, MessagesTables } from './core-tables.js'
+import type { AccountTables } from './tables-account.js'
+import type { DealersTables } from './tables-dealers.js'
+import type { NewsTables } from './tables-news.js'
+
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables {}

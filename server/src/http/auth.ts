@@ -1,0 +1,96 @@
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Db } from '../db/connection.js'
+import { addMs, nowIso } from '../util/time.js'
+import { unauthorized } from './envelope.js'
+
+const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>
+
+/** scrypt hash as "scrypt$<salt hex>$<hash hex>". */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const hash = await scrypt(password, salt, 32)
+  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, saltHex, hashHex] = stored.split('$')
+  if (kind !== 'scrypt' || !saltHex || !hashHex) return false
+  const hash = await scrypt(password, Buffer.from(saltHex, 'hex'), 32)
+  const expected = Buffer.from(hashHex, 'hex')
+  return expected.length === hash.length && crypto.timingSafeEqual(hash, expected)
+}
+
+export const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
+
+/** Sessions last 30 days from sign-in. */
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000
+
+/** Issues an opaque token (32 random bytes); only its hash is kept. */
+export async function issueToken(db: Db, userId: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('hex')
+  const now = nowIso()
+  await db
+    .insertInto('user_tokens')
+    .values({ token_hash: sha256(token), user_id: userId, created_at: now, expires_at: addMs(now, TOKEN_LIFETIME_MS) })
+    .execute()
+  return token
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('user_tokens').where('token_hash', '=', sha256(token)).execute()
+}
+
+export interface SessionUser {
+  id: number
+  phone: string
+}
+
+/** The bare token of the Authorization header (a "Bearer " word is tolerated). */
+export function bearer(request: FastifyRequest): string {
+  const h = request.headers.authorization
+  if (typeof h !== 'string') return ''
+  return h.replace(/^Bearer\s+/i, '').trim()
+}
+
+export async function resolveUser(db: Db, token: string): Promise<SessionUser | null> {
+  if (!token) return null
+  const row = await db
+    .selectFrom('user_tokens')
+    .innerJoin('users', 'users.id', 'user_tokens.user_id')
+    .select(['users.id', 'users.phone', 'user_tokens.expires_at'])
+    .where('user_tokens.token_hash', '=', sha256(token))
+    .executeTakeFirst()
+  if (!row || row.expires_at <= nowIso()) return null
+  return { id: row.id, phone: row.phone }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: SessionUser | null
+  }
+  interface FastifyInstance {
+    /** preHandler: a signed-in user or 401 */
+    auth: (request: FastifyRequest) => Promise<void>
+    /** preHandler: resolves the user when a token is sent, guests pass */
+    optionalAuth: (request: FastifyRequest) => Promise<void>
+  }
+}
+
+export function installAuth(app: FastifyInstance, db: Db) {
+  app.decorateRequest('user', null)
+  app.decorate('auth', async (request: FastifyRequest) => {
+    request.user = await resolveUser(db, bearer(request))
+    if (!request.user) throw unauthorized()
+  })
+  app.decorate('optionalAuth', async (request: FastifyRequest) => {
+    request.user = await resolveUser(db, bearer(request))
+  })
+}
+
+/** The signed-in user of a route guarded by `app.auth`. */
+export function currentUser(request: FastifyRequest): SessionUser {
+  if (!request.user) throw unauthorized()
+  return request.user
+}

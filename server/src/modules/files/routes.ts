@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify'
+import { badRequest, ok } from '../../http/envelope.js'
+import { sniff } from '../../providers/storage.js'
+import { currentUser } from '../../http/auth.js'
+import { nowIso } from '../../util/time.js'
+
+/** Multipart field that carries the uploaded file. */
+export const UPLOAD_FIELD = 'file'
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+export default async function fileRoutes(app: FastifyInstance) {
+  const { db, files, urls } = app.services
+
+  app.post('/file/upload', { preHandler: app.auth }, async (request) => {
+    const user = currentUser(request)
+    if (!request.isMultipart()) throw badRequest('请以 multipart 表单上传文件')
+    let part
+    try {
+      part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
+    } catch {
+      throw badRequest('上传内容无法读取')
+    }
+    if (!part || part.fieldname !== UPLOAD_FIELD) throw badRequest(`请在字段 ${UPLOAD_FIELD} 中上传文件`)
+    const buf = await part.toBuffer().catch((e: { code?: string }) => {
+      if (e.code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest('文件不能超过 10MB')
+      throw badRequest('上传内容无法读取')
+    })
+    if (part.file.truncated) throw badRequest('文件不能超过 10MB')
+    const kind = sniff(buf)
+    if (!kind) throw badRequest('只能上传 JPG、PNG、WebP、GIF 图片或 PDF 文件')
+    const name = await files.put(buf, kind)
+    await db.insertInto('files').values({ name, mime: kind.mime, size: buf.length, user_id: user.id, created_at: nowIso() }).execute()
+    return ok({ url: urls.toPublic(`files/${name}`), name })
+  })
+}

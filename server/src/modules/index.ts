@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import account from './account/routes.js'
+import area from './area/routes.js'
+import articles from './articles/routes.js'
+import catalog from './catalog/routes.js'
+import files from './files/routes.js'
+import home from './home/routes.js'
+import merchants from './merchants/routes.js'
+import messages from './messages/routes.js'
+import push from './push/routes.js'
+import fileServing from './files/serve.js'
+import site from './site/routes.js'
+import sms from './sms/routes.js'
+import stores from './stores/routes.js'
+import system from './system/routes.js'
+import testdrives from './testdrives/routes.js'
+
+/** Domains served under /api. */
+export const apiModules: FastifyPluginAsync[] = [
+  sms,
+  area,
+  system,
+  files,
+  account,
+  merchants,
+  push,
+  messages,
+  home,
+  articles,
+  catalog,
+  stores,
+  testdrives,
+]
+
+/** Pages and files served outside /api. */
+export const rootModules: FastifyPluginAsync[] = [fileServing, site]

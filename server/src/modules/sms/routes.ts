@@ -1,0 +1,17 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { badRequest, ok } from '../../http/envelope.js'
+import { isMobile } from '../../util/phone.js'
+
+export default async function smsRoutes(app: FastifyInstance) {
+  app.post(
+    '/vCode',
+    { schema: { body: Type.Object({ phoneNumber: Type.String() }) } },
+    async (request) => {
+      const { phoneNumber } = request.body as { phoneNumber: string }
+      if (!isMobile(phoneNumber)) throw badRequest('请输入正确的手机号码')
+      await app.services.codes.issue(phoneNumber)
+      return ok(null, '验证码已发送')
+    },
+  )
+}

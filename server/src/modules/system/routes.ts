@@ -1,0 +1,45 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { notFound, ok } from '../../http/envelope.js'
+
+export default async function systemRoutes(app: FastifyInstance) {
+  const { db } = app.services
+
+  app.get(
+    '/system/dict/data/:id',
+    { schema: { params: Type.Object({ id: Type.Integer() }) } },
+    async (request) => {
+      const { id } = request.params as { id: number }
+      const row = await db.selectFrom('dict_data').selectAll().where('id', '=', id).executeTakeFirst()
+      if (!row) throw notFound('字典数据不存在')
+      return ok({ dictCode: row.id, dictLabel: row.dict_label, dictValue: row.dict_value })
+    },
+  )
+
+  app.get(
+    '/system/config/configKey/:key',
+    { schema: { params: Type.Object({ key: Type.String({ maxLength: 100 }) }) } },
+    async (request) => {
+      const { key } = request.params as { key: string }
+      const row = await db.selectFrom('sys_config').select('config_value').where('config_key', '=', key).executeTakeFirst()
+      if (!row) throw notFound('配置项不存在')
+      return ok(row.config_value)
+    },
+  )
+
+  app.post(
+    '/appVersion/queryLatestAppNew',
+    { schema: { body: Type.Optional(Type.Object({ type: Type.Optional(Type.Integer()) })) } },
+    async (request) => {
+      const type = (request.body as { type?: number } | undefined)?.type ?? 0
+      const row = await db
+        .selectFrom('app_versions')
+        .selectAll()
+        .where('type', '=', type)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      return ok(row ? { version: row.version, updateContent: row.update_content, download: row.download } : null)
+    },
+  )
+}

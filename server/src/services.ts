@@ -1,0 +1,40 @@
+import path from 'node:path'
+import type { Config } from './config.js'
+import { createDb, type Db, type Dialect } from './db/connection.js'
+import { SmsCodes } from './modules/sms/codes.js'
+import { DbPushHub, type PushHub } from './providers/push.js'
+import { OutboxSms, type SmsProvider } from './providers/sms.js'
+import { FileUrls, LocalFileStore, type FileStore } from './providers/storage.js'
+
+/** The app's own services, built once per server and shared by every domain. */
+export interface Services {
+  config: Config
+  db: Db
+  dialect: Dialect
+  files: FileStore
+  urls: FileUrls
+  sms: SmsProvider
+  codes: SmsCodes
+  push: PushHub
+}
+
+export function createServices(config: Config): Services {
+  const { db, dialect } = createDb(config)
+  const sms = new OutboxSms(db)
+  return {
+    config,
+    db,
+    dialect,
+    files: new LocalFileStore(config.filesDir ?? path.join(config.dataDir, 'files')),
+    urls: new FileUrls(config.publicUrl),
+    sms,
+    codes: new SmsCodes(db, sms),
+    push: new DbPushHub(db),
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    services: Services
+  }
+}

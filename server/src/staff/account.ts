@@ -1,0 +1,3 @@
+import type { StaffCommand } from './types.js'
+
+export const accountCommands: Record<string, StaffCommand> = {}

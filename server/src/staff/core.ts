@@ -1,0 +1,31 @@
+import { chinaTime } from '../util/time.js'
+import { publishVersion } from '../modules/system/versions.js'
+import { need, UsageError } from './args.js'
+import type { StaffCommand } from './types.js'
+
+export const coreCommands: Record<string, StaffCommand> = {
+  sms: {
+    usage: 'sms [--phone N]   短信发件箱，最新在前；带 --phone 时最后一行是该号码最新的验证码',
+    async run(s, args, out) {
+      let q = s.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50)
+      if (args.flags.phone) q = q.where('phone', '=', args.flags.phone)
+      const rows = await q.execute()
+      for (const r of rows) out(`${chinaTime(r.created_at)}  ${r.phone}  ${r.content}`)
+      if (args.flags.phone) {
+        const code = rows.map((r) => /验证码为(\d{6})/.exec(r.content)?.[1]).find(Boolean)
+        if (code) out(code)
+      }
+    },
+  },
+  'app-version': {
+    usage: 'app-version publish --version V --content TEXT [--download URL]   发布新版本',
+    async run(s, args, out) {
+      if (args.words[1] !== 'publish') throw new UsageError('用法：app-version publish …')
+      const version = need(args, 'version')
+      const content = need(args, 'content')
+      const download = args.flags.download ?? `${s.config.publicUrl}/`
+      await publishVersion(s.db, { version, content, download })
+      out(`已发布版本 ${version}`)
+    },
+  },
+}
