@@ -5,6 +5,7 @@ import articles from './articles/routes.js'
 import catalog from './catalog/routes.js'
 import files from './files/routes.js'
 import home from './home/routes.js'
+import homePages from './home/pages.js'
 import merchants from './merchants/routes.js'
 import messages from './messages/routes.js'
 import push from './push/routes.js'
@@ -33,4 +34,4 @@ export const apiModules: FastifyPluginAsync[] = [
 ]
 
 /** Pages and files served outside /api. */
-export const rootModules: FastifyPluginAsync[] = [fileServing, site]
+export const rootModules: FastifyPluginAsync[] = [fileServing, site, homePages]
