@@ -1,3 +1,53 @@
-// Tables of the news domain.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface NewsTables {}
+import type { Generated } from 'kysely'
+
+/** Pictures of the home page: 0 banner (opens the article `open_url`), 1 guide picture. */
+export interface BusinessImagesTable {
+  id: Generated<number>
+  type: number
+  /** stored picture address */
+  image: string
+  open_url: Generated<string>
+  /** smaller comes first */
+  sort: Generated<number>
+  created_at: string
+}
+
+export interface ArticleClassifiesTable {
+  id: Generated<number>
+  name: string
+  image: Generated<string>
+  description: Generated<string>
+  /** 1 published, 0 hidden */
+  status: Generated<number>
+  sort: Generated<number>
+  created_at: string
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  classify_id: number
+  title: string
+  image: Generated<string>
+  /** cleaned HTML */
+  content: Generated<string>
+  /** 1 published, 0 draft */
+  status: Generated<number>
+  praise_count: Generated<number>
+  comment_count: Generated<number>
+  created_at: string
+}
+
+export interface NewsTables {
+  business_images: BusinessImagesTable
+  article_classifies: ArticleClassifiesTable
+  articles: ArticlesTable
+  article_praises: { article_id: number; user_id: number; created_at: string }
+  article_comments: {
+    id: Generated<number>
+    article_id: number
+    user_id: number
+    /** plain text as typed */
+    content: string
+    created_at: string
+  }
+}

@@ -1,6 +1,80 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { currentUser } from '../../http/auth.js'
+import { notFound, ok } from '../../http/envelope.js'
+import { PageFields } from '../../http/paging.js'
+import { articleDetail, categoriesWithArticles, categoryDetail, listArticles, PUBLISHED, type ArticleFilter } from './queries.js'
+import { addComment, like, listComments, unlike } from './social.js'
+
+const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 
 // Article categories, articles, likes and comments.
 export default async function articleRoutes(app: FastifyInstance) {
-  void app
+  const { db, urls } = app.services
+
+  app.post(
+    '/articleClassify/queryListContainArticle',
+    { schema: { body: Type.Optional(Type.Object({ status: Type.Optional(Type.Integer()) })) } },
+    async (request) => {
+      const status = (request.body as { status?: number } | undefined)?.status ?? PUBLISHED
+      const rows = await categoriesWithArticles(db, urls, status)
+      return ok({ rows, total: rows.length })
+    },
+  )
+
+  app.get('/articleClassify/queryDetail/:id', { schema: { params: IdParams } }, async (request) => {
+    const c = await categoryDetail(db, urls, (request.params as { id: number }).id)
+    if (!c) throw notFound('栏目不存在')
+    return ok(c)
+  })
+
+  app.post(
+    '/article/queryList',
+    {
+      schema: {
+        body: Type.Object({
+          classifyId: Type.Optional(Type.Integer({ minimum: 0 })),
+          title: Type.Optional(Type.String({ maxLength: 100 })),
+          status: Type.Optional(Type.Integer()),
+          ...PageFields,
+        }),
+      },
+    },
+    async (request) => ok(await listArticles(db, urls, request.body as ArticleFilter)),
+  )
+
+  app.get('/article/detail/:id', { schema: { params: IdParams }, preHandler: app.optionalAuth }, async (request) => {
+    const a = await articleDetail(db, urls, (request.params as { id: number }).id, request.user?.id ?? null)
+    if (!a) throw notFound('文章不存在或已下架')
+    return ok(a)
+  })
+
+  app.put('/praise/praise/:id', { schema: { params: IdParams }, preHandler: app.auth }, async (request) => {
+    await like(db, (request.params as { id: number }).id, currentUser(request).id)
+    return ok(null, '点赞成功')
+  })
+
+  app.put('/praise/cancel/:id', { schema: { params: IdParams }, preHandler: app.auth }, async (request) => {
+    await unlike(db, (request.params as { id: number }).id, currentUser(request).id)
+    return ok(null, '已取消点赞')
+  })
+
+  app.post(
+    '/comment/addComment',
+    {
+      schema: { body: Type.Object({ articleId: Type.Integer({ minimum: 1 }), content: Type.String({ maxLength: 2000 }) }) },
+      preHandler: app.auth,
+    },
+    async (request) => {
+      const { articleId, content } = request.body as { articleId: number; content: string }
+      const id = await addComment(db, articleId, currentUser(request).id, content)
+      return ok({ id }, '评论成功')
+    },
+  )
+
+  app.post(
+    '/comment/queryList',
+    { schema: { body: Type.Object({ articleId: Type.Integer({ minimum: 1 }), ...PageFields }) } },
+    async (request) => ok(await listComments(db, urls, request.body as { articleId: number; pageNum?: number; pageSize?: number })),
+  )
 }

@@ -1,6 +1,28 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { ok } from '../../http/envelope.js'
 
-// Banners, guide pictures and the customer-service page.
+export const BANNER = 0
+export const GUIDE = 1
+
+// Banners (type 0) and guide pictures (type 1) of the home and guide pages.
 export default async function homeRoutes(app: FastifyInstance) {
-  void app
+  const { db, urls } = app.services
+
+  app.post(
+    '/businessImage/list',
+    { schema: { body: Type.Object({ type: Type.Union([Type.Literal(BANNER), Type.Literal(GUIDE)]) }) } },
+    async (request) => {
+      const { type } = request.body as { type: number }
+      const rows = await db
+        .selectFrom('business_images')
+        .select(['id', 'image', 'open_url'])
+        .where('type', '=', type)
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      const list = rows.map((r) => ({ id: r.id, image: urls.toPublic(r.image), openUrl: r.open_url }))
+      return ok({ rows: list, total: list.length })
+    },
+  )
 }
