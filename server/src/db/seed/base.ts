@@ -26,7 +26,7 @@ export function dictEntries(publicUrl: string): { id: number; label: string; val
       id: 1003,
       label: '关于我们',
       value: JSON.stringify({
-        images: '/static/logo.png',
+        images: '/static/logo.svg',
         version: '1.0.0',
         content:
           'Orvanta 是一家专注于智能纯电出行的汽车品牌，首款车型 TAVI 以长续航、智能座舱和可靠的安全体系为核心，为个人用户和企业客户提供从选配、下单、交付到售后的一站式服务。',

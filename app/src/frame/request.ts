@@ -1,0 +1,74 @@
+import { currentHost } from '@/host'
+import { appConfig, getBaseUrl } from './config'
+import { isEnvelope, type Envelope } from './envelope'
+import { useSessionStore } from './session'
+
+export const LOADING_DELAY_MS = 800
+export const REQUEST_TIMEOUT_MS = 60000
+export const LOGIN_PATH = '/pages/auth/login'
+
+let loadingEnabled = true
+let shownCount = 0
+
+/** Switches the loading indicator off (or on again) for the whole request layer. */
+export function setRequestLoading(on: boolean) {
+  loadingEnabled = on
+}
+
+function joinPath(path: string) {
+  return getBaseUrl() + (path.startsWith('/') ? path : `/${path}`)
+}
+
+/** Default headers, plus the bare token unless the path is a login call. */
+export function requestHeaders(path: string): Record<string, string> {
+  const header = { ...appConfig.header }
+  const token = useSessionStore().state.token
+  if (token && !path.includes('user/login')) header.Authorization = token
+  return header
+}
+
+/**
+ * One server call. Answers the envelope, or null when there is nothing a page could act
+ * on (no answer, no envelope, a refusal without message). Pages act only on code 200.
+ */
+export async function request<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, data?: unknown): Promise<Envelope<T> | null> {
+  const host = currentHost()
+  let shown = false
+  const timer = loadingEnabled
+    ? setTimeout(() => {
+        shown = true
+        shownCount += 1
+        host.feedback.showLoading('请求中...', true)
+      }, LOADING_DELAY_MS)
+    : null
+  let res
+  try {
+    res = await host.http.request({ url: joinPath(path), method, header: requestHeaders(path), data, timeout: REQUEST_TIMEOUT_MS })
+  } finally {
+    if (timer) clearTimeout(timer)
+    if (shown) {
+      shownCount -= 1
+      if (shownCount === 0) host.feedback.hideLoading()
+    }
+  }
+  const body = res.data
+  if (!isEnvelope(body)) return null
+  if (res.statusCode === 200 && body.code === 200) return body as Envelope<T>
+  if (body.code === 401) {
+    useSessionStore().logout()
+    host.stack.replace(LOGIN_PATH)
+    return body as Envelope<T>
+  }
+  if (body.msg) {
+    host.feedback.toast(body.msg, { icon: 'none' })
+    return body as Envelope<T>
+  }
+  return null
+}
+
+export const http = {
+  get: <T = any>(path: string, query?: Record<string, unknown>) => request<T>('GET', path, query),
+  post: <T = any>(path: string, body?: unknown) => request<T>('POST', path, body),
+  put: <T = any>(path: string) => request<T>('PUT', path),
+  delete: <T = any>(path: string) => request<T>('DELETE', path),
+}

@@ -1,0 +1,60 @@
+import { createPinia } from 'pinia'
+import { Lazyload } from 'vant'
+import { createApp, h, type App } from 'vue'
+import type { Host } from '@/host'
+import HostRoot from '@/host/HostRoot.vue'
+import { parseUrl } from '@/host/stack'
+import '@/host/bridges'
+import { resetAppBus } from './bus'
+import { routeIntercept } from './guard'
+import { callPhone, getArea, getSystemConfig, getVCode } from './helpers'
+import { back, showModal } from './nav'
+import { ENTRY_PAGE, HOME_PAGE } from './pages'
+import { startPush } from './push'
+import { setRequestLoading } from './request'
+import { useSessionStore } from './session'
+import { tabs } from './tabs'
+
+/** The page a start address names ("#/pages/…?…"), if it is one of the app's and not the entry. */
+export function launchLink(host: Host, hash: string): string | null {
+  const url = hash.replace(/^#/, '')
+  if (!url.startsWith('/pages/')) return null
+  const { path } = parseUrl(url)
+  if (path === ENTRY_PAGE || path === HOME_PAGE || !host.stack.def(path)) return null
+  return url
+}
+
+/**
+ * Starts the app on a host, in order: the session store restores the session; the control
+ * kit and the app; the guard, the helpers and the request layer; the event bus and the
+ * mount; the push service; then the entry page. A start address naming another page
+ * opens that page once the entry page has gone on to the home tab.
+ */
+export function startApp(host: Host, el: string | Element, opts: { link?: string | null; entry?: string } = {}): App {
+  const pinia = createPinia()
+  const app = createApp({ render: () => h(HostRoot, { tabs }) })
+  app.use(pinia)
+  useSessionStore(pinia)
+
+  app.use(Lazyload, { lazyComponent: true })
+  app.config.globalProperties.$routeIntercept = routeIntercept
+  Object.assign(app.config.globalProperties, { $getVCode: getVCode, $getArea: getArea, $getSystemConfig: getSystemConfig, $callPhone: callPhone, $showModal: showModal, $back: back })
+  setRequestLoading(true)
+
+  resetAppBus()
+  app.mount(el)
+  startPush()
+
+  const link = opts.link ?? null
+  if (link) {
+    let pending = true
+    host.stack.onChange((op) => {
+      if (pending && op.kind === 'relaunch' && op.entry.def.tab) {
+        pending = false
+        queueMicrotask(() => host.stack.open(link))
+      }
+    })
+  }
+  host.stack.relaunch(opts.entry ?? ENTRY_PAGE)
+  return app
+}

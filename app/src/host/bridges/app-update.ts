@@ -1,0 +1,2 @@
+// The app-update bridge of the host.
+export {}

@@ -1,0 +1,2 @@
+// The apps bridge of the host.
+export {}

@@ -1,0 +1,2 @@
+// The map bridge of the host.
+export {}

@@ -1,0 +1,2 @@
+// The position bridge of the host.
+export {}

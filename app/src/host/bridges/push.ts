@@ -1,0 +1,2 @@
+// The push bridge of the host.
+export {}

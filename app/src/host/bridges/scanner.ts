@@ -1,0 +1,2 @@
+// The scanner bridge of the host.
+export {}

@@ -1,0 +1,2 @@
+// The share bridge of the host.
+export {}

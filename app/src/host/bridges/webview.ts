@@ -1,0 +1,2 @@
+// The webview bridge of the host.
+export {}

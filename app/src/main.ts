@@ -1,0 +1,9 @@
+import 'vant/lib/index.css'
+import './theme.css'
+import { createWebHost } from '@/host/web'
+import { launchLink, startApp } from '@/frame/startup'
+import { pages } from '@/frame/pages'
+
+const startHash = location.hash
+const host = createWebHost(pages)
+startApp(host, '#app', { link: launchLink(host, startHash) })
