@@ -1,5 +1,145 @@
 import type { Services } from '../../services.js'
+import { areaTree } from '../../modules/area/tree.js'
+import { wgs84ToBd09 } from '../../modules/stores/geo.js'
+import { nowIso } from '../../util/time.js'
+import { makePicture } from './pictures.js'
 
+/** The brand's first model; other domains' seeds find it by this name. */
+export const DEMO_MODEL = 'TAVI'
+
+const MODELS = [
+  {
+    name: DEMO_MODEL,
+    status: 1,
+    depositRatio: 10,
+    colours: ['#10243f', '#3f78b5'],
+    desc: 'TAVI 智能纯电轿跑 SUV，CLTC 续航最高 702 公里',
+    tags: [
+      { title: '702km', subTitle: 'CLTC综合续航' },
+      { title: '3.9s', subTitle: '零百加速' },
+      { title: '15min', subTitle: '快充补能至80%' },
+    ],
+  },
+  {
+    name: 'NOVA',
+    status: 1,
+    depositRatio: 5,
+    colours: ['#22313a', '#4f9d8d'],
+    desc: 'NOVA 城市纯电掀背车，灵巧好停，日常通勤之选',
+    tags: [{ title: '520km', subTitle: 'CLTC综合续航' }],
+  },
+  {
+    name: 'TAVI 首发版',
+    status: 0,
+    depositRatio: 10,
+    colours: ['#3a2333', '#a5566e'],
+    desc: 'TAVI 首发限量版，已售罄',
+    tags: [
+      { title: '限量', subTitle: '999台' },
+      { title: '专属', subTitle: '首发徽标' },
+    ],
+  },
+]
+
+const FOOTNOTE =
+  '以上图片及参数仅供参考，请以实车及官方最终公布信息为准。CLTC 续航为官方测试结果，实际续航受驾驶习惯、路况、环境温度等因素影响。'
+
+const SECTIONS = [
+  { label: 'Design', title: '流线设计', text: '贯穿式灯带与无框车门勾勒出低趴的溜背姿态，风阻系数低至 0.23Cd。' },
+  { label: 'Cockpit', title: '智能座舱', text: '15.6 英寸中控屏与抬头显示协同，语音助手可连续对话、可见即可说。' },
+  { label: 'Battery', title: '安全电池', text: '电芯级热失控防护与整包针刺不起火，八年或十六万公里电池质保。' },
+]
+
+/** Stores: WGS-84 survey points of each site, kept in BD-09 like every store position. */
+const STORES = [
+  { city: '南京市', name: 'Orvanta中心（南京新街口）', label: 'Nanjing Xinjiekou', lat: 32.0418, lng: 118.7786, address: '江苏省南京市秦淮区中山南路1号南京中心一层', mobile: '025-84701188' },
+  { city: '上海市', name: 'Orvanta中心（上海徐汇）', label: 'Shanghai Xuhui', lat: 31.195, lng: 121.437, address: '上海市徐汇区漕溪北路88号圣爱大厦一层', mobile: '021-64281166' },
+  { city: '南京市', name: 'Orvanta中心（南京河西）', label: 'Nanjing Hexi', lat: 32.0045, lng: 118.729, address: '江苏省南京市建邺区江东中路222号奥体中心东门', mobile: '025-86621199' },
+  { city: '杭州市', name: 'Orvanta中心（杭州西湖）', label: 'Hangzhou Xihu', lat: 30.2741, lng: 120.1551, address: '浙江省杭州市西湖区文三路259号昌地火炬大厦一层', mobile: '0571-88251166' },
+  { city: '南京市', name: 'Orvanta体验店（南京江宁）', label: 'Nanjing Jiangning', lat: 31.953, lng: 118.84, address: '江苏省南京市江宁区双龙大道1698号景枫中心一层', mobile: '025-52101177' },
+  { city: '上海市', name: 'Orvanta中心（上海浦东）', label: 'Shanghai Pudong', lat: 31.235, lng: 121.505, address: '上海市浦东新区陆家嘴环路1000号恒生银行大厦一层', mobile: '021-58881122' },
+  { city: '杭州市', name: 'Orvanta体验店（杭州滨江）', label: 'Hangzhou Binjiang', lat: 30.208, lng: 120.211, address: '浙江省杭州市滨江区江南大道3850号创新大厦一层', mobile: '0571-86691155' },
+  { city: '苏州市', name: 'Orvanta中心（苏州工业园区）', label: 'Suzhou SIP', lat: 31.317, lng: 120.672, address: '江苏省苏州市工业园区苏州大道东289号广融大厦一层', mobile: '0512-62881133' },
+  { city: '北京市', name: 'Orvanta中心（北京国贸）', label: 'Beijing Guomao', lat: 39.908, lng: 116.46, address: '北京市朝阳区建国门外大街1号国贸商城北区一层', mobile: '010-65051188' },
+  { city: '北京市', name: 'Orvanta体验店（北京中关村）', label: 'Beijing Zhongguancun', lat: 39.983, lng: 116.307, address: '北京市海淀区中关村大街15号中关村广场一层', mobile: '' },
+]
+
+function cityIdOf(name: string): number {
+  for (const p of areaTree()) for (const c of p.cityList) if (c.cityName === name) return c.cityId
+  throw new Error(`city ${name} missing from the area tree`)
+}
+
+async function presentation(s: Services, model: string, colours: string[]): Promise<string> {
+  const parts: string[] = []
+  for (const sec of SECTIONS) {
+    const pic = await makePicture(s, { label: `${model} ${sec.label}`, width: 750, height: 560, from: colours[0], to: colours[1] })
+    parts.push(`<h3 style="text-align:center">${sec.title}</h3><p>${sec.text}</p><p><img src="${pic}" alt="${sec.title}"></p>`)
+  }
+  return parts.join('')
+}
+
+/** Car models with selling points and presentations, and the store network. */
 export async function seedDealers(s: Services): Promise<void> {
-  void s
+  const models: ((typeof MODELS)[number] & { images: string; html: string })[] = []
+  for (const m of MODELS) {
+    const slides = []
+    for (const n of [1, 2]) {
+      slides.push(await makePicture(s, { label: `${m.name} ${n}`, width: 750, height: 1334, from: m.colours[0], to: m.colours[1] }))
+    }
+    models.push({ ...m, images: slides.join(','), html: await presentation(s, m.name, m.colours) })
+  }
+  const stores: ((typeof STORES)[number] & { image: string })[] = []
+  for (const st of STORES) {
+    stores.push({ ...st, image: await makePicture(s, { label: st.label, width: 750, height: 420, from: '#1b2431', to: '#5b6b80' }) })
+  }
+
+  const now = nowIso()
+  await s.db.transaction().execute(async (trx) => {
+    const spuIds: number[] = []
+    for (const [i, m] of models.entries()) {
+      const { id } = await trx
+        .insertInto('spus')
+        .values({
+          spu_type: 0,
+          spu_name: m.name,
+          status: m.status,
+          images: m.images,
+          deposit_ratio: m.depositRatio,
+          image_text_content: m.html,
+          spu_desc: FOOTNOTE,
+          sort_order: i,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      spuIds.push(id)
+      await trx
+        .insertInto('spu_tags')
+        .values(m.tags.map((t, k) => ({ spu_id: id, title: t.title, sub_title: t.subTitle, sort_order: k })))
+        .execute()
+    }
+    for (const [i, st] of stores.entries()) {
+      const bd = wgs84ToBd09({ lat: st.lat, lng: st.lng })
+      const { id } = await trx
+        .insertInto('stores')
+        .values({
+          name: st.name,
+          image: st.image,
+          business_time_start: '09:00',
+          business_time_end: i % 3 === 2 ? '20:00' : '21:00',
+          detailed_address: st.address,
+          latitude: Number(bd.lat.toFixed(6)),
+          longitude: Number(bd.lng.toFixed(6)),
+          city_id: cityIdOf(st.city),
+          city_name: st.city,
+          mobile: st.mobile,
+          sort_order: i,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const shown = i % 4 === 3 ? spuIds.slice(0, 1) : spuIds.slice(0, 2)
+      await trx.insertInto('store_spus').values(shown.map((spu_id, k) => ({ store_id: id, spu_id, sort_order: k }))).execute()
+    }
+  })
 }

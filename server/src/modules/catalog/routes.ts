@@ -1,6 +1,36 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { notFound, ok } from '../../http/envelope.js'
+import { paged } from '../../http/paging.js'
+import { countSpus, findSpu, listSpus, SPU_CAR, type SpuFilter } from './queries.js'
+
+const ListBody = Type.Optional(
+  Type.Object({
+    status: Type.Optional(Type.Integer()),
+    spuType: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    classifyId: Type.Optional(Type.Integer()),
+    pageNum: Type.Optional(Type.Integer({ minimum: 1 })),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+  }),
+)
+type ListBody = { status?: number; spuType?: number; classifyId?: number; pageNum?: number; pageSize?: number }
 
 // Car models and mall goods.
 export default async function catalogRoutes(app: FastifyInstance) {
-  void app
+  const { db, urls } = app.services
+
+  // Without `spuType` the car models; a request without paging fields gets the whole list.
+  app.post('/spu/list', { schema: { body: ListBody } }, async (request) => {
+    const b = (request.body ?? {}) as ListBody
+    const filter: SpuFilter = { spuType: b.spuType ?? SPU_CAR, status: b.status, classifyId: b.classifyId }
+    const page = b.pageNum || b.pageSize ? { pageNum: b.pageNum ?? 1, pageSize: b.pageSize ?? 10 } : { pageNum: 1, pageSize: 1000 }
+    return ok(await paged(page, () => countSpus(db, filter), (w) => listSpus(db, urls, filter, w)))
+  })
+
+  app.get('/spu/detail/:id', { schema: { params: Type.Object({ id: Type.Integer() }) } }, async (request) => {
+    const { id } = request.params as { id: number }
+    const spu = await findSpu(db, urls, id)
+    if (!spu) throw notFound('车型不存在')
+    return ok(spu)
+  })
 }

@@ -1,6 +1,40 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { notFound, ok } from '../../http/envelope.js'
+import { Coordinate, phonePosition } from './position.js'
+import { findStore, listStores } from './queries.js'
+
+const ListBody = Type.Optional(
+  Type.Object({
+    latitude: Coordinate,
+    longitude: Coordinate,
+    name: Type.Optional(Type.String({ maxLength: 50 })),
+  }),
+)
 
 // Stores and their distance from the phone.
 export default async function storeRoutes(app: FastifyInstance) {
-  void app
+  const { db, urls } = app.services
+
+  app.post('/store/queryList', { schema: { body: ListBody } }, async (request) => {
+    const body = (request.body ?? {}) as { latitude?: string; longitude?: string; name?: string }
+    const rows = await listStores(db, urls, { name: body.name ?? '', phone: phonePosition(body) })
+    return ok({ rows, total: rows.length })
+  })
+
+  app.get(
+    '/store/info/:id',
+    {
+      schema: {
+        params: Type.Object({ id: Type.Integer() }),
+        querystring: Type.Object({ latitude: Coordinate, longitude: Coordinate }),
+      },
+    },
+    async (request) => {
+      const { id } = request.params as { id: number }
+      const store = await findStore(db, urls, id, phonePosition(request.query as { latitude?: string; longitude?: string }))
+      if (!store) throw notFound('门店不存在')
+      return ok(store)
+    },
+  )
 }

@@ -1,0 +1,106 @@
+import { sql } from 'kysely'
+import type { Db } from '../../db/connection.js'
+import type { FileUrls } from '../../providers/storage.js'
+import { phoneToStoreMetres, type LatLng } from './geo.js'
+
+export interface StoreRecord {
+  id: number
+  name: string
+  image: string
+  businessTimeStart: string
+  businessTimeEnd: string
+  detailedAddress: string
+  latitude: number
+  longitude: number
+  distance?: number
+  cityId: number
+  cityName: string
+  mobile: string
+}
+
+type StoreRow = {
+  id: number
+  name: string
+  image: string
+  business_time_start: string
+  business_time_end: string
+  detailed_address: string
+  latitude: number
+  longitude: number
+  city_id: number
+  city_name: string
+  mobile: string
+}
+
+/** A LIKE pattern matching `text` anywhere, with the pattern characters taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+function toRecord(r: StoreRow, urls: FileUrls, phone: LatLng | null): StoreRecord {
+  const rec: StoreRecord = {
+    id: r.id,
+    name: r.name,
+    image: urls.toPublic(r.image),
+    businessTimeStart: r.business_time_start,
+    businessTimeEnd: r.business_time_end,
+    detailedAddress: r.detailed_address,
+    latitude: Number(r.latitude),
+    longitude: Number(r.longitude),
+    cityId: r.city_id,
+    cityName: r.city_name,
+    mobile: r.mobile,
+  }
+  if (phone) rec.distance = phoneToStoreMetres(phone, { lat: rec.latitude, lng: rec.longitude })
+  return rec
+}
+
+const COLUMNS = [
+  'id',
+  'name',
+  'image',
+  'business_time_start',
+  'business_time_end',
+  'detailed_address',
+  'latitude',
+  'longitude',
+  'city_id',
+  'city_name',
+  'mobile',
+] as const
+
+/**
+ * Stores whose name contains `name`; with a phone position each carries its distance and
+ * the nearest comes first, otherwise the stores keep their own order.
+ */
+export async function listStores(db: Db, urls: FileUrls, opts: { name?: string; phone: LatLng | null }): Promise<StoreRecord[]> {
+  let q = db.selectFrom('stores').select(COLUMNS).orderBy('sort_order').orderBy('id')
+  const name = opts.name?.trim()
+  if (name) q = q.where(sql<boolean>`name like ${containsPattern(name)} escape '\\'`)
+  const rows = (await q.execute()).map((r) => toRecord(r, urls, opts.phone))
+  if (opts.phone) rows.sort((a, b) => a.distance! - b.distance!)
+  return rows
+}
+
+export async function findStore(db: Db, urls: FileUrls, id: number, phone: LatLng | null) {
+  const row = await db.selectFrom('stores').select(COLUMNS).where('id', '=', id).executeTakeFirst()
+  if (!row) return null
+  const spus = await db
+    .selectFrom('store_spus')
+    .innerJoin('spus', 'spus.id', 'store_spus.spu_id')
+    .select(['spus.id', 'spus.spu_name', 'spus.spu_desc', 'spus.images'])
+    .where('store_spus.store_id', '=', id)
+    .where('spus.status', '=', 1)
+    .orderBy('store_spus.sort_order')
+    .orderBy('spus.id')
+    .execute()
+  return {
+    ...toRecord(row, urls, phone),
+    spuInfoList: spus.map((s) => ({
+      spuId: s.id,
+      spuName: s.spu_name,
+      spuDesc: s.spu_desc,
+      images: urls.toPublic(s.images.split(',')[0] ?? ''),
+    })),
+  }
+}

@@ -1,0 +1,68 @@
+import type { Db } from '../../db/connection.js'
+import type { TestDrivesTable } from '../../db/tables-dealers.js'
+import { chinaTime, nowIso } from '../../util/time.js'
+import type { CheckedBooking } from './rules.js'
+import type { Selectable } from 'kysely'
+
+export const BOOKED = 0
+export const ARRANGED = 1
+export const CANCELLED = 2
+export const CLOSED = 3
+/** Bookings the user still has: booked or arranged. */
+export const OPEN = [BOOKED, ARRANGED]
+
+export const STATUS_TEXT: Record<number, string> = { 0: '待安排', 1: '已安排', 2: '已取消', 3: '已结束' }
+
+export type BookingRow = Selectable<TestDrivesTable>
+
+export function toRecord(r: BookingRow) {
+  return {
+    id: r.id,
+    spuId: r.spu_id,
+    spuName: r.spu_name,
+    parentId: r.parent_id,
+    provinceName: r.province_name,
+    areaId: r.area_id,
+    areaName: r.area_name,
+    userName: r.user_name,
+    mobile: r.mobile,
+    districtName: r.district_name,
+    bookArea: r.book_area,
+    bookTime: r.book_time,
+    status: r.status,
+    createTime: chinaTime(r.created_at),
+  }
+}
+
+export async function openBooking(db: Db, userId: number): Promise<BookingRow | null> {
+  return (
+    (await db
+      .selectFrom('test_drives')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('status', 'in', OPEN)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()) ?? null
+  )
+}
+
+export async function insertBooking(db: Db, userId: number, b: CheckedBooking): Promise<number> {
+  const now = nowIso()
+  const row = await db
+    .insertInto('test_drives')
+    .values({ ...b, user_id: userId, status: BOOKED, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** The booking `id` if it belongs to the user, else null. */
+export async function ownBooking(db: Db, userId: number, id: number): Promise<BookingRow | null> {
+  return (
+    (await db.selectFrom('test_drives').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()) ?? null
+  )
+}
+
+export async function setStatus(db: Db, id: number, status: number): Promise<void> {
+  await db.updateTable('test_drives').set({ status, updated_at: nowIso() }).where('id', '=', id).execute()
+}

@@ -1,0 +1,52 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { Db } from '../../db/connection.js'
+import { badRequest } from '../../http/envelope.js'
+import { isMobile } from '../../util/phone.js'
+import { findCity } from '../area/tree.js'
+import { bookableModel } from '../catalog/queries.js'
+
+/** The booking as the form sends it; names are taken from the server's own records. */
+export const BookingBody = Type.Object({
+  spuId: Type.Integer(),
+  spuName: Type.Optional(Type.String({ maxLength: 100 })),
+  parentId: Type.Integer(),
+  provinceName: Type.Optional(Type.String({ maxLength: 50 })),
+  areaId: Type.Integer(),
+  areaName: Type.Optional(Type.String({ maxLength: 50 })),
+  userName: Type.String({ maxLength: 64 }),
+  mobile: Type.String({ maxLength: 11 }),
+})
+export type BookingBody = Static<typeof BookingBody>
+
+export interface CheckedBooking {
+  spu_id: number
+  spu_name: string
+  parent_id: number
+  province_name: string
+  area_id: number
+  area_name: string
+  user_name: string
+  mobile: string
+}
+
+/** Checks a booking in the order the form does, then the model and the city. */
+export async function checkBooking(db: Db, b: BookingBody): Promise<CheckedBooking> {
+  const userName = b.userName.trim()
+  if (!userName) throw badRequest('请输入联系人姓名')
+  if (!b.mobile) throw badRequest('请输入手机号码')
+  if (!isMobile(b.mobile)) throw badRequest('手机号码不正确')
+  const model = await bookableModel(db, b.spuId)
+  if (!model) throw badRequest('该车型暂不可预约试驾，请重新选择')
+  const place = findCity(b.areaId)
+  if (!place || place.province.provinceId !== b.parentId) throw badRequest('请选择正确的试驾城市')
+  return {
+    spu_id: model.id,
+    spu_name: model.spu_name,
+    parent_id: place.province.provinceId,
+    province_name: place.province.provinceName,
+    area_id: place.city.cityId,
+    area_name: place.city.cityName,
+    user_name: userName,
+    mobile: b.mobile,
+  }
+}
