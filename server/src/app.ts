@@ -29,6 +29,15 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
 
   installEnvelope(app)
   installAuth(app, services.db)
+  // The app sends its JSON header on every call, also on a POST or DELETE without a body:
+  // such a request reads as one without any body, and a bodiless POST or PUT as {}.
+  app.addHook('onRequest', async (request) => {
+    const h = request.headers
+    if ((h['content-length'] === '0' || h['content-length'] === undefined) && h['transfer-encoding'] === undefined) delete h['content-type']
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) request.body = {}
+  })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   await migrate(services.db, services.config.pgSchema)
