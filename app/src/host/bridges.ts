@@ -23,13 +23,12 @@ export function defineBridge<K extends keyof Bridges>(name: K, impl: { web: () =
 }
 
 export function bridge<K extends keyof Bridges>(name: K): Bridges[K] {
-  let inst = instances[name]
-  if (!inst) {
-    const f = factories[name]
-    if (!f) throw new Error(`bridge ${String(name)} is not installed`)
-    inst = f[mode]()
-    instances[name] = inst
-  }
+  const made = instances[name]
+  if (made) return made as Bridges[K]
+  const f = factories[name]
+  if (!f) throw new Error(`bridge ${String(name)} is not installed`)
+  const inst = f[mode]() as Bridges[K]
+  instances[name] = inst
   return inst
 }
 

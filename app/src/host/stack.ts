@@ -161,6 +161,10 @@ export class PageStack {
     for (const fn of entry.hooks[ev] ?? []) fn(arg)
   }
 
+  setRefreshing(entry: PageEntry, on: boolean) {
+    entry.refreshing = on
+  }
+
   /** The page beneath the top one, if any. */
   below(): PageEntry | undefined {
     return this.pages[this.pages.length - 2]
