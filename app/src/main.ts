@@ -1,4 +1,4 @@
-import 'vant/lib/index.css'
+import 'vant/es/style/base.css'
 import './theme.css'
 import { createWebHost } from '@/host/web'
 import { launchLink, startApp } from '@/frame/startup'
