@@ -15,14 +15,9 @@ interface ListState<T> {
   loaded: boolean
 }
 
-/**
- * Paged list, style "advance while rows come": each answer with rows moves `pageNum` on
- * and appends; the bottom asks for the current `pageNum` again, so the end of the list
- * brings empty pages that change nothing. Page 1 empties the list first.
- */
-export function advancingList<T>(fetch: Fetcher<T>, pageSize = 10) {
-  const state = reactive<ListState<T>>({ list: [], pageNum: 1, pageSize, total: 0, status: 'idle', loaded: false }) as ListState<T>
-  async function load() {
+/** Asks for the current page and hands a successful answer's rows to `apply`. */
+function pager<T, S extends ListState<T>>(state: S, fetch: Fetcher<T>, apply: (asked: number, rows: T[], total: number) => void) {
+  return async function load() {
     const asked = state.pageNum
     state.status = 'loading'
     const res = await fetch({ pageNum: asked, pageSize: state.pageSize })
@@ -30,17 +25,30 @@ export function advancingList<T>(fetch: Fetcher<T>, pageSize = 10) {
       state.status = 'error'
       return res
     }
-    const rows = res.data?.rows ?? []
+    apply(asked, res.data?.rows ?? [], res.data?.total ?? 0)
+    state.loaded = true
+    state.status = 'done'
+    return res
+  }
+}
+
+const initial = <T>(pageSize: number): ListState<T> => ({ list: [], pageNum: 1, pageSize, total: 0, status: 'idle', loaded: false })
+
+/**
+ * Paged list, style "advance while rows come": each answer with rows moves `pageNum` on
+ * and appends; the bottom asks for the current `pageNum` again, so the end of the list
+ * brings empty pages that change nothing. Page 1 empties the list first.
+ */
+export function advancingList<T>(fetch: Fetcher<T>, pageSize = 10) {
+  const state = reactive(initial<T>(pageSize)) as ListState<T>
+  const load = pager(state, fetch, (asked, rows, total) => {
     if (asked === 1) state.list = []
     if (rows.length) {
       state.pageNum = asked + 1
       state.list.push(...rows)
     }
-    state.total = res.data?.total ?? 0
-    state.loaded = true
-    state.status = 'done'
-    return res
-  }
+    state.total = total
+  })
   return {
     state,
     load,
@@ -60,31 +68,12 @@ export function advancingList<T>(fetch: Fetcher<T>, pageSize = 10) {
  * while it holds.
  */
 export function hasMoreList<T>(fetch: Fetcher<T>, pageSize = 10) {
-  const state = reactive<ListState<T> & { hasMore: boolean }>({
-    list: [],
-    pageNum: 1,
-    pageSize,
-    total: 0,
-    status: 'idle',
-    loaded: false,
-    hasMore: false,
-  }) as ListState<T> & { hasMore: boolean }
-  async function load() {
-    const asked = state.pageNum
-    state.status = 'loading'
-    const res = await fetch({ pageNum: asked, pageSize: state.pageSize })
-    if (res?.code !== 200) {
-      state.status = 'error'
-      return res
-    }
-    const rows = res.data?.rows ?? []
+  const state = reactive({ ...initial<T>(pageSize), hasMore: false }) as ListState<T> & { hasMore: boolean }
+  const load = pager(state, fetch, (asked, rows, total) => {
     state.list = asked === 1 ? [...rows] : [...state.list, ...rows]
-    state.total = res.data?.total ?? 0
-    state.hasMore = asked * state.pageSize < state.total
-    state.loaded = true
-    state.status = 'done'
-    return res
-  }
+    state.total = total
+    state.hasMore = asked * state.pageSize < total
+  })
   return {
     state,
     load,
