@@ -1,3 +1,66 @@
+import { approveMerchant, rejectMerchant } from '../modules/merchants/review.js'
+import { AUTH_STATUS } from '../modules/merchants/queries.js'
+import { notifyUser, type MessageType } from '../modules/messages/notify.js'
+import { chinaTime } from '../util/time.js'
+import { need, needInt, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
 
-export const accountCommands: Record<string, StaffCommand> = {}
+const MERCHANT_USAGE =
+  'merchant list | merchant approve --phone N [--type T] [--company NAME] | merchant reject --phone N   商家认证：列出待审核、通过（设为该类型商家）、驳回'
+const PUSH_USAGE = 'push --phone N --type 1|2|3 [--order ID] --title T --content C   给用户发一条推送通知（同时存入消息盒）'
+
+export const accountCommands: Record<string, StaffCommand> = {
+  merchant: {
+    usage: MERCHANT_USAGE,
+    async run(s, args, out) {
+      const action = args.words[1]
+      if (action === 'list') {
+        const rows = await s.db
+          .selectFrom('merchant_auths')
+          .innerJoin('users', 'users.id', 'merchant_auths.user_id')
+          .selectAll('merchant_auths')
+          .select('users.phone as account')
+          .where('merchant_auths.status', '=', AUTH_STATUS.REVIEW)
+          .orderBy('merchant_auths.id')
+          .limit(200)
+          .execute()
+        if (rows.length === 0) out('没有待审核的商家认证')
+        for (const r of rows) {
+          out(`#${r.id}  ${chinaTime(r.created_at)}  账号 ${r.account}  类型 ${r.type}  ${r.company_name}  ${r.user_name} ${r.mobile}`)
+        }
+        return
+      }
+      if (action === 'approve') {
+        const phone = need(args, 'phone')
+        const type = args.flags.type === undefined ? undefined : needInt(args, 'type')
+        const company = args.flags.company === undefined ? undefined : need(args, 'company')
+        const done = await approveMerchant(s, phone, { type, company })
+        out(`已通过 ${phone} 的商家认证：${done.type.name}（类型 ${done.type.type_id}），${done.company}；已通知用户`)
+        return
+      }
+      if (action === 'reject') {
+        const phone = need(args, 'phone')
+        await rejectMerchant(s, phone)
+        out(`已驳回 ${phone} 的商家认证；已通知用户`)
+        return
+      }
+      throw new UsageError('用法：merchant list | approve | reject')
+    },
+  },
+  push: {
+    usage: PUSH_USAGE,
+    async run(s, args, out) {
+      const phone = need(args, 'phone')
+      const type = needInt(args, 'type')
+      if (type !== 1 && type !== 2 && type !== 3) throw new UsageError('--type 须为 1（购车订单）、2（试驾）或 3（商家认证）')
+      const title = need(args, 'title')
+      const content = need(args, 'content')
+      const order = args.flags.order
+      if (order !== undefined && !/^\d+$/.test(order)) throw new UsageError('--order 须为订单号（数字）')
+      const user = await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+      if (!user) throw new Error(`手机号 ${phone} 没有注册用户`)
+      await notifyUser(s, user.id, { title, content, msgType: type as MessageType, orderId: order === undefined ? undefined : Number(order) })
+      out(`已向 ${phone} 推送：${title}`)
+    },
+  },
+}
