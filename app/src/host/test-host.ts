@@ -12,7 +12,7 @@ export class FakeFeedback implements Feedback {
   loading: string | null = null
   loadingShown: string[] = []
   modals: (ModalOptions & { answer: (confirm: boolean) => void })[] = []
-  sheets: { items: string[]; answer: (i: number | null) => void }[] = []
+  sheets: { items: string[]; title?: string; answer: (i: number | null) => void }[] = []
 
   toast(message: string) {
     this.toasts.push(message)
@@ -34,8 +34,8 @@ export class FakeFeedback implements Feedback {
   hideLoading() {
     this.loading = null
   }
-  actionSheet(items: string[]): Promise<number | null> {
-    return new Promise((resolve) => this.sheets.push({ items, answer: resolve }))
+  actionSheet(items: string[], opts: { title?: string } = {}): Promise<number | null> {
+    return new Promise((resolve) => this.sheets.push({ items, title: opts.title, answer: resolve }))
   }
   /** the newest dialog */
   get lastModal() {

@@ -64,8 +64,8 @@ export interface Feedback {
   modal(opts: ModalOptions): Promise<{ confirm: boolean }>
   showLoading(title: string, mask?: boolean): void
   hideLoading(): void
-  /** the native-style sheet; resolves with the chosen index, or null when dismissed */
-  actionSheet(items: string[]): Promise<number | null>
+  /** the native-style sheet (with an optional title); resolves with the chosen index, or null when dismissed */
+  actionSheet(items: string[], opts?: { title?: string }): Promise<number | null>
 }
 
 export type Platform = 'android' | 'ios' | 'other'

@@ -3,7 +3,7 @@ import { reactive } from 'vue'
 import type { Feedback, ModalOptions } from './types'
 
 /** The open action sheet, drawn by the host root. */
-export const sheetState = reactive<{ items: string[]; show: boolean; resolve: ((i: number | null) => void) | null }>({
+export const sheetState = reactive<{ items: string[]; title?: string; show: boolean; resolve: ((i: number | null) => void) | null }>({
   items: [],
   show: false,
   resolve: null,
@@ -58,10 +58,11 @@ export class WebFeedback implements Feedback {
     closeToast()
   }
 
-  actionSheet(items: string[]): Promise<number | null> {
+  actionSheet(items: string[], opts: { title?: string } = {}): Promise<number | null> {
     if (sheetState.resolve) answerSheet(null)
     return new Promise((resolve) => {
       sheetState.items = items
+      sheetState.title = opts.title
       sheetState.resolve = resolve
       sheetState.show = true
     })
