@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { bridge } from '@/host/bridges'
+import type { FakeScanner } from '@/host/bridges/scanner'
+import { currentHost } from '@/host'
+import { injectBackend, makeBackend, mountApp, scripted } from '../harness'
+
+const HOME = '/pages/index/index'
+const paths = (m: { host: { stack: { pages: { path: string }[] } } }) => m.host.stack.pages.map((p) => p.path)
+const queryOfTop = () => currentHost().stack.top!.query
+/** the address a picture shows (lazy pictures keep it in data-src until seen) */
+const pic = (el: Element) => {
+  const img = el.querySelector('img')
+  return img ? (img.getAttribute('data-src') ?? img.getAttribute('src')) : null
+}
+
+describe('the home tab on the demo data', () => {
+  let server: FastifyInstance
+  beforeAll(async () => {
+    server = await makeBackend({ seedDemo: true })
+  }, 60_000)
+  afterAll(() => server.close())
+
+  it('should show the city, three banners, a full mosaic and the news in two columns', async () => {
+    const m = await mountApp({ backend: injectBackend(server), entry: HOME })
+    const page = m.page()
+    expect(page.querySelector('[data-testid="home-city"]')!.textContent!.trim()).toBe('南京市')
+    expect(page.querySelector('input[placeholder="搜索"]')!.hasAttribute('readonly')).toBe(true)
+    expect(page.querySelectorAll('[data-testid="banner"]')).toHaveLength(3)
+    expect(page.querySelectorAll('[data-testid="home-house"] [data-testid="tile"] img')).toHaveLength(6)
+    expect(m.text()).toContain('Orvanta之家')
+    expect(page.querySelectorAll('[data-testid="news-item"]').length).toBeGreaterThanOrEqual(8)
+    const bannerPics = [...page.querySelectorAll('[data-testid="banner"]')].map(pic)
+    expect(bannerPics.every((s) => /^http:\/\/test\.local\/files\/[a-f0-9]{32}\.jpg-w640$/.test(s ?? ''))).toBe(true)
+  })
+
+  it.each([
+    ['a banner', '[data-testid="banner"]', '/pages/index/article-detail'],
+    ['the first tile', '[data-testid="tile"]', '/pages/index/article-detail'],
+    ['a news item', '[data-testid="news-item"]', '/pages/index/article-detail'],
+    ['the mosaic heading', '.home-mosaic__head', '/pages/index/article-list'],
+    ['the news heading', '.home-news__head', '/pages/index/article-list'],
+    ['the city', '[data-testid="home-city"]', '/pages/index/address-list'],
+    ['the search field', '.home-bar__search', '/pages/index/article-search'],
+  ])('should open the right page from %s', async (_n, selector, target) => {
+    const m = await mountApp({ backend: injectBackend(server), entry: HOME })
+    m.page().querySelector<HTMLElement>(selector)!.click()
+    await m.settle()
+    expect(paths(m)).toEqual([HOME, target])
+    if (target.endsWith('article-detail') || target.endsWith('article-list')) expect(queryOfTop().id).toMatch(/^\d+$/)
+  })
+
+  it('should open the message centre, whose answer 401 leads a guest to the login page', async () => {
+    const m = await mountApp({ backend: injectBackend(server), entry: HOME })
+    m.page().querySelector<HTMLElement>('[data-testid="home-messages"]')!.click()
+    await m.settle()
+    expect(paths(m)).toEqual([HOME, '/pages/auth/login'])
+    expect(m.host.http.requests.at(-1)!.url).toMatch(/\/api\/message\/queryUserMessageBoxList$/)
+  })
+
+  it('should open registration with the scanned text unchanged, and nothing on cancel', async () => {
+    const m = await mountApp({ backend: injectBackend(server), entry: HOME })
+    const scanner = bridge('scanner') as FakeScanner
+    m.page().querySelector<HTMLElement>('[data-testid="home-scan"]')!.click()
+    scanner.scans[0]!.answer(null)
+    await m.settle()
+    expect(paths(m)).toEqual([HOME])
+    for (const text of ['http://x.example/h5/?inviteCode=AB12CD34', 'no code here']) {
+      m.page().querySelector<HTMLElement>('[data-testid="home-scan"]')!.click()
+      scanner.scans.at(-1)!.answer(text)
+      await m.settle()
+      expect(paths(m).at(-1)).toBe('/pages/auth/reg')
+      expect(queryOfTop().inviteCode).toBe(text)
+      currentHost().stack.back(1)
+      await m.settle()
+    }
+  })
+})
+
+describe('the home tab on scripted answers', () => {
+  const article = (id: number) => ({ id, image: `http://s/a${id}.jpg`, title: `文章${id}` })
+  const categories = (rows: unknown[]) => () => ({ data: { code: 200, data: { rows, total: rows.length } } })
+
+  it('should show three pictured tiles and three empty ones that do nothing, and no second section without 最新资讯', async () => {
+    const m = await mountApp({
+      backend: scripted({
+        '/articleClassify/queryListContainArticle': categories([{ id: 1, name: 'Orvanta之家', articleList: [article(1), article(2), article(3)] }]),
+        '/businessImage/list': () => ({ data: { code: 200, data: { rows: [{ id: 1, image: 'http://s/b.jpg', openUrl: '' }] } } }),
+        '/appVersion/queryLatestAppNew': () => ({ data: { code: 200, data: null } }),
+      }),
+      entry: HOME,
+    })
+    const tiles = [...m.page().querySelectorAll<HTMLElement>('[data-testid="tile"]')]
+    expect(tiles.map(pic)).toEqual([
+      'http://s/a1.jpg-w640',
+      'http://s/a2.jpg-w320',
+      'http://s/a3.jpg-w320',
+      null,
+      null,
+      null,
+    ])
+    tiles[4]!.click()
+    await m.settle()
+    expect(paths(m)).toEqual([HOME])
+    expect(m.page().querySelector('[data-testid="home-news"]')).toBeNull()
+
+    m.page().querySelector<HTMLElement>('[data-testid="banner"]')!.click()
+    await m.settle()
+    expect(paths(m)).toEqual([HOME, '/pages/index/article-detail'])
+    expect(queryOfTop()).toEqual({ id: '' })
+  })
+
+  it('should keep a section a refresh no longer answers, and keep everything on a refusal', async () => {
+    let answer = 0
+    const answers = [
+      { code: 200, data: { rows: [{ id: 1, name: 'Orvanta之家', articleList: [article(1)] }, { id: 2, name: '最新资讯', articleList: [article(2)] }] } },
+      { code: 200, data: { rows: [{ id: 3, name: '最新资讯', articleList: [article(5), article(6)] }] } },
+      { code: 500, msg: '服务繁忙' },
+    ]
+    const m = await mountApp({
+      backend: scripted({
+        '/articleClassify/queryListContainArticle': () => ({ statusCode: answers[answer]!.code === 200 ? 200 : 500, data: answers[answer++] }),
+        '/businessImage/list': () => ({ data: { code: 200, data: { rows: [] } } }),
+        '/appVersion/queryLatestAppNew': () => ({ data: { code: 200, data: null } }),
+      }),
+      entry: HOME,
+    })
+    const newsTitles = () => [...m.page().querySelectorAll('[data-testid="news-item"]')].map((e) => e.textContent?.trim())
+    expect(newsTitles()).toEqual(['文章2'])
+    for (const expected of [['文章5', '文章6'], ['文章5', '文章6']]) {
+      currentHost().stack.fire(currentHost().stack.top!, 'pullDownRefresh')
+      await m.settle()
+      expect(newsTitles()).toEqual(expected)
+      expect(m.page().querySelectorAll('[data-testid="home-house"] [data-testid="tile"] img')).toHaveLength(1)
+    }
+    expect(m.host.feedback.toasts).toEqual(['服务繁忙'])
+  })
+})
