@@ -29,7 +29,7 @@ describe('the city picker', () => {
     const stored = m.host.storage.get<{ id: number; name: string; selectVal: number[] }>('address')
     expect(stored).toMatchObject({ name: '杭州市', selectVal: [expect.any(Number), expect.any(Number)] })
     const tree = (await server.inject({ method: 'GET', url: '/api/area/listAllLevelArea?level=2' })).json().data
-    const [pi, ci] = (stored as { selectVal: [number, number] }).selectVal
+    const [pi, ci] = (stored as unknown as { selectVal: [number, number] }).selectVal
     expect(tree[pi].cityList[ci].cityName).toBe('杭州市')
     expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/index/index'])
     expect(m.page().querySelector('[data-testid="home-city"]')!.textContent!.trim()).toBe('杭州市')
