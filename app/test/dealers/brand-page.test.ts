@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { bridge } from '@/host/bridges'
 import type { FakeMap } from '@/host/bridges/map'
 import type { FakePosition } from '@/host/bridges/position'
 import type { Backend } from '@/host/test-host'
 import { injectBackend, makeBackend, scripted, type Mounted } from '../harness'
-import { afterTimer, modelId, openPage, signedIn, storeId } from './fixtures'
+import { afterTimer, modelId, openPage, unmountAll, signedIn, storeId } from './fixtures'
 
 const MERCHANT = { accessToken: 't', user: { id: 2, name: '演示商家', phone: '13800000002', avatar: '', companyName: 'x', type: 2 } }
 
@@ -14,6 +14,8 @@ const open = (backend: Backend, position: (p: FakePosition) => void = () => {}, 
 const count = (m: Mounted, sel: string) => m.page().querySelectorAll(sel).length
 const buttons = (m: Mounted) => [...m.page().querySelectorAll('.van-button')].map((b) => b.textContent?.trim())
 const storeCalls = (m: Mounted) => m.host.http.requests.filter((r) => r.url.endsWith('/store/queryList'))
+
+afterEach(unmountAll)
 
 describe('brand tab against the demo service', () => {
   let server: FastifyInstance

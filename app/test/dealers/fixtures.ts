@@ -16,6 +16,13 @@ export async function signedIn(server: FastifyInstance, phone = '13800000001', t
   return { accessToken: token, user: { id: u.id, name: u.nick_name, phone, avatar: '', companyName: '', type } }
 }
 
+const mounted: Mounted[] = []
+
+/** Unmounts every app a test opened, so that no timer of an old page fires into the next test. */
+export function unmountAll() {
+  for (const m of mounted.splice(0)) m.unmount()
+}
+
 /** Mounts the app, prepares the position service, then opens `path` (on top of a first page). */
 export async function openPage(
   backend: Parameters<typeof mountApp>[0]['backend'],
@@ -23,6 +30,7 @@ export async function openPage(
   opts: { query?: Query; storage?: Record<string, unknown>; position?: (p: FakePosition) => void; platform?: 'android' | 'ios' | 'other'; relaunch?: boolean } = {},
 ): Promise<Mounted> {
   const m = await mountApp({ backend, entry: '/pages/user/us-about', storage: opts.storage, platform: opts.platform })
+  mounted.push(m)
   opts.position?.(bridge('position') as FakePosition)
   const url = buildUrl(path, opts.query ?? {})
   if (opts.relaunch) m.host.stack.relaunch(url)
