@@ -5,8 +5,12 @@ import { mountApp, scripted } from '../harness'
 
 const ok = (data: unknown = null) => ({ data: { code: 200, msg: '操作成功', data } })
 
+/** The app on a scripted backend, with whatever the first page did at its start forgotten. */
 async function appWith(routes: Parameters<typeof scripted>[0], storage: Record<string, unknown> = {}) {
-  return mountApp({ backend: scripted(routes), storage, entry: '/pages/user/us-about' })
+  const m = await mountApp({ backend: scripted(routes), storage, entry: '/pages/user/us-about' })
+  m.host.feedback.toasts.length = 0
+  m.host.http.requests.length = 0
+  return m
 }
 
 describe('the request layer', () => {
@@ -53,6 +57,7 @@ describe('the request layer', () => {
     const m = await appWith({ '/me': () => ({ statusCode: 401, data: { code: 401, msg: '请先登录' } }) }, { accessToken: 'old', user: { name: 'A', phone: '13800000000', type: 0 } })
     m.host.stack.open('/pages/user/us-join')
     await m.settle()
+    m.host.feedback.toasts.length = 0
     const res = await http.get('/me')
     await m.settle()
     expect(res?.code).toBe(401)
