@@ -31,7 +31,11 @@ function weigh(keys) {
         files.add(c.file)
         js += gz(c.file)
       }
-      for (const f of c.css ?? []) if (!files.has(f)) (files.add(f), (css += gz(f)))
+      for (const f of c.css ?? []) {
+        if (files.has(f)) continue
+        files.add(f)
+        css += gz(f)
+      }
     }
   }
   return { js, css }
