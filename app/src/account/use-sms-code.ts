@@ -1,0 +1,34 @@
+import { ref } from 'vue'
+import { useCountdown } from '@/frame/countdown'
+import { isMobile } from '@/frame/format'
+import { getVCode } from '@/frame/helpers'
+import { toast } from '@/frame/nav'
+
+/**
+ * The get-code button of a form: nothing while the 60-second countdown runs (or while a
+ * request is on its way); a wrong number gives a toast; otherwise a code is asked for and,
+ * whatever the answer, the countdown starts.
+ */
+export function useSmsCode(phone: () => string) {
+  const countdown = useCountdown(60)
+  const sending = ref(false)
+
+  async function send() {
+    if (countdown.running.value || sending.value) return
+    const p = phone()
+    if (!p || !isMobile(p)) {
+      toast('请输入正确的手机号')
+      return
+    }
+    sending.value = true
+    try {
+      await getVCode(p)
+    } finally {
+      sending.value = false
+    }
+    toast('验证码已发送')
+    countdown.start()
+  }
+
+  return { caption: countdown.caption, running: countdown.running, send }
+}

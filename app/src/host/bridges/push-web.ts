@@ -1,0 +1,61 @@
+import { currentHost } from '../index'
+import { getBaseUrl } from '@/frame/config'
+import { showPushBanner } from './push-banner'
+import { PushChannel, type ChannelNotification } from './push-channel'
+import type { PushBridge, TappedNotification } from './push'
+
+/**
+ * The push plugin in a browser: the server's live channel carries the notifications of
+ * the bound alias; each shows as a system notification where the browser permits it,
+ * otherwise as a banner inside the app. A tap hands its extras to the listeners.
+ */
+export class WebPush implements PushBridge {
+  private channel: PushChannel | null = null
+  private listeners: ((n: TappedNotification) => void)[] = []
+
+  android_init(callback: () => void) {
+    setTimeout(callback, 0)
+  }
+
+  setOVJPushAlias(o: { userAlias: string }, callback?: (result: unknown) => void) {
+    this.channel?.close()
+    this.channel = null
+    const alias = o.userAlias ?? ''
+    if (alias) {
+      askPermission()
+      const token = String(currentHost().storage.get('accessToken') || '')
+      this.channel = new PushChannel(`${getBaseUrl()}/push/channel`, alias, token, (n) => this.show(n))
+    }
+    callback?.({ code: 0, alias })
+  }
+
+  addOVJPushReceiveOpenNotificationListener(callback: (n: TappedNotification) => void) {
+    this.listeners.push(callback)
+  }
+
+  private tapped(n: ChannelNotification) {
+    window.focus()
+    for (const l of this.listeners) l({ notificationExtras: n.notificationExtras })
+  }
+
+  private show(n: ChannelNotification) {
+    if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+      try {
+        const shown = new Notification(n.title, { body: n.content })
+        shown.onclick = () => {
+          shown.close()
+          this.tapped(n)
+        }
+        return
+      } catch {
+        // some browsers allow notifications only from a service worker: fall back to the banner
+      }
+    }
+    showPushBanner(n, () => this.tapped(n))
+  }
+}
+
+function askPermission() {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
+  void Notification.requestPermission().catch(() => undefined)
+}
