@@ -57,7 +57,10 @@ describe('test-drive bookings', () => {
       id: a.data.id,
       spuId: tavi,
       spuName: 'TAVI',
-      ...NANJING,
+      parentId: NANJING.parentId,
+      areaId: NANJING.areaId,
+      areaName: NANJING.areaName,
+      provinceName: '',
       userName: '张三',
       mobile: '13912345678',
       districtName: '',
@@ -120,7 +123,7 @@ describe('test-drive bookings', () => {
     const r = await staff('arrange', '--id', String(data.id), '--area', '建邺区江东中路222号', '--time', '2026-12-28 10:00')
     expect(r.code).toBe(0)
     const now = (await mine()).data
-    expect(now).toMatchObject({ districtName: '南京市', bookArea: '建邺区江东中路222号', bookTime: '2026-12-28 10:00', status: 1 })
+    expect(now).toMatchObject({ provinceName: '江苏省', districtName: '南京市', bookArea: '建邺区江东中路222号', bookTime: '2026-12-28 10:00', status: 1 })
 
     const msg = await app.services.db.selectFrom('messages').selectAll().where('user_id', '=', me.id).executeTakeFirstOrThrow()
     expect(msg.message_type).toBe(2)

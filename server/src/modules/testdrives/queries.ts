@@ -15,20 +15,26 @@ export const STATUS_TEXT: Record<number, string> = { 0: '待安排', 1: '已安�
 
 export type BookingRow = Selectable<TestDrivesTable>
 
+/**
+ * The booking as the app reads it. `provinceName`, `districtName` and `bookArea` name the
+ * place staff arranged, so they stay empty until then (the app shows "待安排"); the booked
+ * city is in `parentId`/`areaId`/`areaName`.
+ */
 export function toRecord(r: BookingRow) {
+  const arranged = r.status === ARRANGED
   return {
     id: r.id,
     spuId: r.spu_id,
     spuName: r.spu_name,
     parentId: r.parent_id,
-    provinceName: r.province_name,
+    provinceName: arranged ? r.province_name : '',
     areaId: r.area_id,
     areaName: r.area_name,
     userName: r.user_name,
     mobile: r.mobile,
-    districtName: r.district_name,
-    bookArea: r.book_area,
-    bookTime: r.book_time,
+    districtName: arranged ? r.district_name : '',
+    bookArea: arranged ? r.book_area : '',
+    bookTime: arranged ? r.book_time : '',
     status: r.status,
     createTime: chinaTime(r.created_at),
   }
