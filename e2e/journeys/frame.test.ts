@@ -38,3 +38,51 @@ step("the browser's back button closes a pushed page", async () => {
   assert.deepEqual(errors, [])
   await page.context().close()
 })
+
+/** Signs the demo person in through the API and stores the session as the app would. */
+async function storeSession(page: import('playwright-core').Page, url: string) {
+  const res = await fetch(`${url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: '13800000001', password: 'orvanta123' }),
+  })
+  const { data } = (await res.json()) as { data: { token: string; user: Record<string, unknown> } }
+  await page.evaluate(
+    ({ token, user }) => {
+      localStorage.setItem('ov:accessToken', JSON.stringify(token))
+      localStorage.setItem('ov:user', JSON.stringify({ id: user.userId, name: user.nickName, phone: user.phonenumber, avatar: '', companyName: '', type: 0 }))
+    },
+    data,
+  )
+}
+
+step('a stored token survives a reload', async () => {
+  const { page, errors } = await ctx.open()
+  await page.waitForURL(/#\/pages\/index\/index$/)
+  await storeSession(page, ctx.server.url)
+  await page.reload()
+  await page.waitForURL(/#\/pages\/index\/index$/)
+  await page.locator('.ov-tabbar__item', { hasText: '我的' }).click()
+  const me = page.locator('.ov-page[data-page="/pages/user/index"]')
+  await me.getByText('138****0001').waitFor()
+  await snap(page, 'frame-me-signed-in')
+  assert.deepEqual(errors, [])
+  await page.context().close()
+})
+
+step('a 401 answer shows the login page in place of the current page', async () => {
+  const { page } = await ctx.open()
+  await page.waitForURL(/#\/pages\/index\/index$/)
+  await page.evaluate(() => {
+    localStorage.setItem('ov:accessToken', JSON.stringify('expired-or-unknown-token'))
+    localStorage.setItem('ov:user', JSON.stringify({ id: 1, name: '旧会话', phone: '13800000001', avatar: '', companyName: '', type: 0 }))
+  })
+  await page.reload()
+  await page.waitForURL(/#\/pages\/index\/index$/)
+  await page.locator('.ov-tabbar__item', { hasText: '我的' }).click()
+  await page.waitForURL(/#\/pages\/auth\/login$/)
+  await page.locator('.ov-page[data-page="/pages/auth/login"]').waitFor()
+  assert.equal(await page.evaluate(() => localStorage.getItem('ov:accessToken')), null)
+  await snap(page, 'frame-401-login')
+  await page.context().close()
+})
