@@ -26,6 +26,11 @@ export class PushChannel {
     void this.open()
   }
 
+  /** true while this channel is open for the alias with the token */
+  carries(alias: string, token: string): boolean {
+    return !this.closed && this.alias === alias && this.token === token
+  }
+
   close() {
     this.closed = true
     clearTimeout(this.retry)
@@ -40,7 +45,10 @@ export class PushChannel {
         headers: this.token ? { Authorization: this.token } : {},
         signal: this.ctrl.signal,
       })
-      if (res.status === 401 || res.status === 403) return
+      if (res.status === 401 || res.status === 403) {
+        this.closed = true
+        return
+      }
       if (!res.ok || !res.body) throw new Error(`channel ${res.status}`)
       await this.read(res.body)
     } catch {

@@ -18,13 +18,16 @@ export class WebPush implements PushBridge {
   }
 
   setOVJPushAlias(o: { userAlias: string }, callback?: (result: unknown) => void) {
-    this.channel?.close()
-    this.channel = null
     const alias = o.userAlias ?? ''
-    if (alias) {
-      askPermission()
-      const token = String(currentHost().storage.get('accessToken') || '')
-      this.channel = new PushChannel(`${getBaseUrl()}/push/channel`, alias, token, (n) => this.show(n))
+    const token = String(currentHost().storage.get('accessToken') || '')
+    // binding the alias the open channel already carries changes nothing
+    if (!this.channel?.carries(alias, token)) {
+      this.channel?.close()
+      this.channel = null
+      if (alias) {
+        askPermission()
+        this.channel = new PushChannel(`${getBaseUrl()}/push/channel`, alias, token, (n) => this.show(n))
+      }
     }
     callback?.({ code: 0, alias })
   }
