@@ -7,8 +7,8 @@ export const STORE_DELAY_MS = 1000
 
 /**
  * The phone's position for the store pages: asks for it at once (a failure is ignored),
- * optionally asks whether the location service is on, and runs `request` after 1000 ms
- * whether or not the position has arrived by then.
+ * optionally asks whether the location service is on (at once, and again when the timer
+ * fires), and runs `request` after 1000 ms whether or not the position has arrived by then.
  */
 export function usePhonePosition() {
   const state = reactive({ isLocation: false, latitude: '' as number | '', longitude: '' as number | '' })
@@ -24,6 +24,8 @@ export function usePhonePosition() {
     if (opts.checkLocation) state.isLocation = position.locationEnabled()
     timer = setTimeout(() => {
       timer = null
+      // A browser learns about the location permission only after a moment; ask again.
+      if (opts.checkLocation) state.isLocation = position.locationEnabled()
       request()
     }, STORE_DELAY_MS)
   }

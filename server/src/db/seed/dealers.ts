@@ -73,7 +73,7 @@ async function presentation(s: Services, model: string, colours: string[]): Prom
   const parts: string[] = []
   for (const sec of SECTIONS) {
     const pic = await makePicture(s, { label: `${model} ${sec.label}`, width: 750, height: 560, from: colours[0], to: colours[1] })
-    parts.push(`<h3 style="text-align:center">${sec.title}</h3><p>${sec.text}</p><p><img src="${pic}" alt="${sec.title}"></p>`)
+    parts.push(`<p><img src="${pic}" alt="${sec.title}"></p><h3 style="text-align:center">${sec.title}</h3><p>${sec.text}</p>`)
   }
   return parts.join('')
 }

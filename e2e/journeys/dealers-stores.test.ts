@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict'
+import { journey } from '../lib/journey'
+import { snap } from '../lib/browser'
+
+const { ctx, step } = journey('dealers-stores')
+
+/** 1500 m due north of the Xinjiekou store's site (WGS-84), where the phone stands. */
+const NEAR_XINJIEKOU = { latitude: 32.0418 + 1500 / 111194.93, longitude: 118.7786 }
+const geo = { geolocation: NEAR_XINJIEKOU, permissions: ['geolocation'] }
+
+step('the brand tab shows the models and, with the position granted, the nearest store 1.5 km away', async () => {
+  const { page, context, errors } = await ctx.open(geo)
+  await page.locator('.ov-tabbar__item', { hasText: 'Orvanta' }).click()
+  await page.waitForURL(/#\/pages\/shop\/index$/)
+  const brand = page.locator('.ov-page[data-page="/pages/shop/index"]')
+  await brand.getByText('了解 TAVI 详情').waitFor()
+  await brand.locator('.van-button', { hasText: '立即订购' }).first().waitFor()
+  await snap(page, 'dealers-brand-top')
+  const card = brand.locator('.store-card')
+  await card.locator('.store-card__name', { hasText: 'Orvanta中心（南京新街口）' }).waitFor()
+  const distance = (await card.locator('.store-card__distance').textContent())!.trim()
+  assert.match(distance, /^1\.(5|50\d|49\d)KM$/)
+  await card.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(400)
+  assert.equal(await brand.locator('[data-test="top-bar"]').evaluate((e) => getComputedStyle(e).opacity), '1')
+  await snap(page, 'dealers-brand-store')
+  assert.deepEqual(errors, [])
+  await context.close()
+})
+
+step('the store list groups the stores by city, and a store shows its hours, models and distance', async () => {
+  const { page, context, errors } = await ctx.open({ ...geo, path: '/#/pages/shop/shop-list' })
+  const list = page.locator('.ov-page[data-page="/pages/shop/shop-list"]')
+  await list.locator('.shop-list__city').first().waitFor()
+  assert.deepEqual(await list.locator('.shop-list__city').allTextContents(), ['南京市', '苏州市', '杭州市', '上海市', '北京市'])
+  await snap(page, 'dealers-store-list')
+  await list.getByText('Orvanta中心（南京河西）').click()
+  const detail = page.locator('.ov-page[data-page="/pages/shop/shop-detail"]')
+  await detail.getByText('在展车型').waitFor()
+  await detail.locator('[data-test="distance"]', { hasText: /KM$/ }).waitFor()
+  assert.match((await detail.textContent())!, /营业时间 09:00-20:00/)
+  assert.equal(await detail.locator('.shop-detail__spu').count(), 2)
+  await page.waitForTimeout(300)
+  await snap(page, 'dealers-store-detail')
+  await detail.locator('[data-test="share"]').click()
+  await page.locator('.share-sheet').waitFor()
+  await page.waitForTimeout(400)
+  await snap(page, 'dealers-store-share')
+  await page.locator('.share-sheet__cancel').click()
+  await page.locator('.share-sheet').waitFor({ state: 'hidden' })
+  assert.deepEqual(errors, [])
+  await context.close()
+})
+
+step('outside Android the distance offers the map web sites and opens the chosen one in a new tab', async () => {
+  const { page, context, errors } = await ctx.open({ ...geo, path: '/#/pages/shop/shop-list' })
+  const list = page.locator('.ov-page[data-page="/pages/shop/shop-list"]')
+  await list.locator('.store-card__distance').first().waitFor()
+  await list.locator('[data-test="store-nav"]').first().click()
+  const sheet = page.locator('.van-action-sheet')
+  await sheet.getByText('百度地图（网页版）').waitFor()
+  await page.waitForTimeout(400)
+  await snap(page, 'dealers-map-sheet')
+  await context.route(/map\.baidu\.com|amap\.com/, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>map</p>' }))
+  const [tab] = await Promise.all([context.waitForEvent('page'), sheet.getByText('百度地图（网页版）').click()])
+  assert.match(tab.url(), /^https:\/\/api\.map\.baidu\.com\/marker\?location=32\.0\d+,118\.7\d+.*coord_type=bd09ll/)
+  assert.equal(page.url().includes('/pages/shop/shop-list'), true)
+  assert.deepEqual(errors, [])
+  await context.close()
+})
+
+step('with the position refused the brand tab says so and still recommends a store', async () => {
+  const { page, context, errors } = await ctx.open({ path: '/' })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Browser.setPermission', { permission: { name: 'geolocation' }, setting: 'denied', origin: ctx.server.url })
+  await page.reload()
+  await page.locator('.ov-tabbar__item', { hasText: 'Orvanta' }).click()
+  const brand = page.locator('.ov-page[data-page="/pages/shop/index"]')
+  await brand.getByText('定位权限未开启').waitFor()
+  await brand.getByText('无法为您推荐附近Orvanta合作门店').waitFor()
+  await brand.locator('.store-card').scrollIntoViewIfNeeded()
+  await snap(page, 'dealers-brand-no-location')
+  assert.deepEqual(errors, [])
+  await context.close()
+})
