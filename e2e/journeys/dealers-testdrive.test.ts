@@ -99,3 +99,24 @@ step('the model detail shows the illustrated presentation under a transparent ba
   assert.deepEqual(errors, [])
   await context.close()
 })
+
+step('the model detail cleans what the server sends before it shows it', async () => {
+  // the stripped picture "x" fails to load, so console errors are not asserted here
+  const { page, context } = await ctx.open({ path: '/' })
+  await context.route(/\/api\/spu\/detail\/\d+$/, (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        code: 200,
+        msg: '',
+        data: { imageTextContent: '<h3 id="t">设计</h3><img src="x" onerror="window.__hit=1"><script>window.__hit=2</script>', spuDesc: '说明' },
+      }),
+    }),
+  )
+  await page.goto(`${ctx.server.url}/?clean=1#/pages/shop/car-detail?id=1`)
+  const rich = page.locator('.ov-page[data-page="/pages/shop/car-detail"] [data-test="rich"]')
+  await rich.locator('h3').waitFor()
+  assert.equal(await rich.evaluate((e) => e.innerHTML), '<h3 id="t">设计</h3><img src="x">')
+  assert.equal(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined)
+  await context.close()
+})
