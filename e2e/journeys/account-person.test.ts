@@ -121,3 +121,18 @@ step('a user resets a forgotten password and signs in with the new one', async (
   await page.waitForURL(/#\/pages\/index\/index$/)
   assert.deepEqual(errors, [])
 })
+
+step('an invitation link opens registration with the inviter’s code filled in', async () => {
+  const login = await fetch(`${ctx.server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: '13800000001', password: 'orvanta123' }),
+  })
+  const code = ((await login.json()) as { data: { user: { inviterCode: string } } }).data.user.inviterCode
+  const { page, errors } = await ctx.open({ path: `/h5/?inviteCode=${code}` })
+  await page.waitForURL(/#\/pages\/auth\/reg\?inviteCode=/)
+  const field = top(page, '/pages/auth/reg').getByPlaceholder('请输入请输入邀请码')
+  await field.waitFor()
+  assert.equal(await field.inputValue(), code)
+  assert.deepEqual(errors, [])
+})
