@@ -98,3 +98,8 @@ server.kill()
 fs.rmSync(dataDir, { recursive: true, force: true })
 times.sort((a, b) => a - b)
 console.log(`start to home tab, slow phone (CPU ×4, 1.6 Mbit/s, 150 ms): median ${times[1]} ms (runs ${times.join(', ')} ms)`)
+
+// The service: busiest endpoints against a bare route, and list latency as tables grow.
+for (const script of ['bench/api.ts', 'bench/lists.ts']) {
+  execFileSync(path.join(root, 'node_modules/.bin/tsx'), [script], { cwd: path.join(root, 'server'), stdio: 'inherit' })
+}
