@@ -1,6 +1,7 @@
 import { currentHost } from '@/host'
-import { confirmModal, navigateTo } from '@/frame/nav'
+import { navigateTo } from '@/frame/nav'
 import { http } from '@/frame/request'
+import { openMyTestDrive } from '@/dealers/test-drive-status'
 import type { useSessionStore } from '@/frame/session'
 
 type Store = ReturnType<typeof useSessionStore>
@@ -52,17 +53,8 @@ export function openGated(store: Store, path: string) {
 
 export function openEntry(store: Store, e: Entry) {
   if (e.gate && !store.hasLogin) return navigateTo(LOGIN_PAGE)
-  if (e.target === 'testDrive') return void checkTestDrive()
+  if (e.target === 'testDrive') return void openMyTestDrive()
   navigateTo(e.target)
-}
-
-/** "我的试驾": the booking page when there is a booking, else an offer to book. */
-export async function checkTestDrive() {
-  const res = await http.get('/bookTestCar/myBookDetail')
-  if (res?.code !== 200) return
-  if (res.data) return navigateTo('/pages/user/my-test-drive')
-  const yes = await confirmModal('您还没有预约试驾，是否立即预约？', { title: '系统提示', confirmText: '确定', cancelText: '取消' })
-  if (yes) navigateTo('/pages/shop/book-test-drive')
 }
 
 /** The profile page: the merchant profile when the stored user record has type 2. */
