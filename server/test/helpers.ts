@@ -9,30 +9,37 @@ import { testConfig, type Config } from '../src/config.js'
 
 /**
  * A fresh server for one test file: an in-memory SQLite database, or, when
- * TEST_DATABASE_URL is set, a schema of its own on that PostgreSQL server.
+ * TEST_DATABASE_URL is set, a database of its own on that PostgreSQL server (a database,
+ * not a schema: the migrator looks at the tables of every schema of its database, which
+ * races with other files dropping theirs).
  */
 export async function makeServer(over: Partial<Config> = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-test-'))
   const url = process.env.TEST_DATABASE_URL
-  let pgSchema: string | undefined
-  if (url) {
-    pgSchema = `t_${crypto.randomBytes(6).toString('hex')}`
+  let databaseUrl: string | undefined
+  let dbName: string | undefined
+  const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: url })
     await client.connect()
-    await client.query(`create schema ${pgSchema}`)
-    await client.end()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  if (url) {
+    dbName = `t_${crypto.randomBytes(6).toString('hex')}`
+    await admin(`create database ${dbName}`)
+    const u = new URL(url)
+    u.pathname = `/${dbName}`
+    databaseUrl = u.toString()
   }
   const app = await buildServer(
-    testConfig({ dataDir, publicUrl: 'http://test.local', ...(url ? { databaseUrl: url, pgSchema } : {}), ...over }),
+    testConfig({ dataDir, publicUrl: 'http://test.local', ...(databaseUrl ? { databaseUrl } : {}), ...over }),
   )
   app.addHook('onClose', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
-    if (url && pgSchema) {
-      const client = new pg.Client({ connectionString: url })
-      await client.connect()
-      await client.query(`drop schema ${pgSchema} cascade`)
-      await client.end()
-    }
+    if (dbName) await admin(`drop database if exists ${dbName} with (force)`)
   })
   return app
 }
