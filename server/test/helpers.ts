@@ -7,29 +7,25 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 
+/** Databases of test files on PostgreSQL are named with this and a random suffix. */
+export const TEST_DB_PREFIX = 'orvanta_t_'
+
 /**
  * A fresh server for one test file: an in-memory SQLite database, or, when
  * TEST_DATABASE_URL is set, a database of its own on that PostgreSQL server (a database,
  * not a schema: the migrator looks at the tables of every schema of its database, which
- * races with other files dropping theirs).
+ * races with other files dropping theirs). The databases are dropped once the whole run
+ * is over (test/global-setup.ts).
  */
 export async function makeServer(over: Partial<Config> = {}): Promise<FastifyInstance> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-test-'))
   const url = process.env.TEST_DATABASE_URL
   let databaseUrl: string | undefined
-  let dbName: string | undefined
-  const admin = async (sql: string) => {
+  if (url) {
+    const dbName = `${TEST_DB_PREFIX}${crypto.randomBytes(6).toString('hex')}`
     const client = new pg.Client({ connectionString: url })
     await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  if (url) {
-    dbName = `t_${crypto.randomBytes(6).toString('hex')}`
-    await admin(`create database ${dbName}`)
+    await client.query(`create database ${dbName}`).finally(() => client.end())
     const u = new URL(url)
     u.pathname = `/${dbName}`
     databaseUrl = u.toString()
@@ -39,7 +35,6 @@ export async function makeServer(over: Partial<Config> = {}): Promise<FastifyIns
   )
   app.addHook('onClose', async () => {
     fs.rmSync(dataDir, { recursive: true, force: true })
-    if (dbName) await admin(`drop database if exists ${dbName} with (force)`)
   })
   return app
 }
