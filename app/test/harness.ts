@@ -9,6 +9,7 @@ import { resetServiceTelephone } from '@/frame/helpers'
 import { createTestHost, type Backend, type TestHost } from '@/host/test-host'
 import { MemoryStorage } from '@/host/web-storage'
 import type { HttpRequest, Platform } from '@/host/types'
+import { lastMounted } from './last-mounted'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -74,15 +75,21 @@ export async function mountApp(
   resetServiceTelephone()
   const root = document.getElementById('app')!
   const app = startApp(host, root, { entry: opts.entry })
+  // Page chunks load lazily (and are transformed on first use): a page gets seconds to
+  // mount; once it has, requests get a few hundred rounds to answer (a test may hold one).
   const settle = async () => {
-    for (let i = 0; i < 200; i++) {
+    const mountBy = Date.now() + 8000
+    let rounds = 0
+    for (;;) {
       await flushPromises()
       await new Promise((r) => setTimeout(r, 2))
       const top = host.stack.top
-      if (host.http.pending === 0 && (!top || top.mounted)) {
+      const mounted = !top || top.mounted
+      if (mounted && host.http.pending === 0) {
         await flushPromises()
         if (host.http.pending === 0) return
       }
+      if (mounted ? ++rounds > 200 : Date.now() > mountBy) return
     }
   }
   const page = () => root.querySelector<HTMLElement>(`.ov-page[data-page="${host.stack.top?.path}"]:not([style*="display: none"])`) ?? root
@@ -112,6 +119,7 @@ export async function mountApp(
     unmount: () => app.unmount(),
   }
   await settle()
+  lastMounted.settle = settle
   return m
 }
 

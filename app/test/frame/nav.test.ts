@@ -57,6 +57,7 @@ describe('navigation helpers', () => {
     try {
       const next = vi.fn()
       routeIntercept('/pages/user/order-list?id=1', next)
+      await m.settle()
       expect(next).not.toHaveBeenCalled()
       expect(m.host.stack.top!.path).toBe('/pages/auth/login')
       expect(decodeURIComponent(m.host.stack.top!.query.redirectUrl!)).toBe('/pages/user/us-about')
