@@ -1,5 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { Db } from '../../db/connection.js'
+import type { TestDrivesTable } from '../../db/tables-dealers.js'
 import { badRequest } from '../../http/envelope.js'
 import { isMobile } from '../../util/phone.js'
 import { findCity } from '../area/tree.js'
@@ -18,16 +19,11 @@ export const BookingBody = Type.Object({
 })
 export type BookingBody = Static<typeof BookingBody>
 
-export interface CheckedBooking {
-  spu_id: number
-  spu_name: string
-  parent_id: number
-  province_name: string
-  area_id: number
-  area_name: string
-  user_name: string
-  mobile: string
-}
+/** The columns of a booking that the checks fill in. */
+export type CheckedBooking = Pick<
+  TestDrivesTable,
+  'spu_id' | 'spu_name' | 'parent_id' | 'province_name' | 'area_id' | 'area_name' | 'user_name' | 'mobile'
+>
 
 /** Checks a booking in the order the form does, then the model and the city. */
 export async function checkBooking(db: Db, b: BookingBody): Promise<CheckedBooking> {
