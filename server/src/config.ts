@@ -21,6 +21,10 @@ export interface Config {
   /** customer-service chat address shown by the app; empty means the built-in page */
   serviceChatUrl: string
   logLevel: string
+  /** SMTP server for outgoing mail (smtp[s]://user:pass@host:port); empty keeps mail in the outbox */
+  mailSmtpUrl: string
+  /** sender address of outgoing mail */
+  mailFrom: string
   /** folder for uploaded files; defaults to <dataDir>/files */
   filesDir?: string
 }
@@ -42,6 +46,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
     serviceChatUrl: env.SERVICE_CHAT_URL ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    mailSmtpUrl: env.MAIL_SMTP_URL ?? '',
+    mailFrom: env.MAIL_FROM ?? 'Orvanta <noreply@orvanta.example>',
   }
 }
 

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Config } from './config.js'
 import { createDb, type Db, type Dialect } from './db/connection.js'
 import { SmsCodes } from './modules/sms/codes.js'
+import { createMail, type MailProvider } from './providers/mail.js'
 import { DbPushHub, type PushHub } from './providers/push.js'
 import { OutboxSms, type SmsProvider } from './providers/sms.js'
 import { FileUrls, LocalFileStore, type FileStore } from './providers/storage.js'
@@ -16,6 +17,7 @@ export interface Services {
   sms: SmsProvider
   codes: SmsCodes
   push: PushHub
+  mail: MailProvider
 }
 
 export function createServices(config: Config): Services {
@@ -30,6 +32,7 @@ export function createServices(config: Config): Services {
     sms,
     codes: new SmsCodes(db, sms),
     push: new DbPushHub(db),
+    mail: createMail(db, { smtpUrl: config.mailSmtpUrl, from: config.mailFrom }),
   }
 }
 

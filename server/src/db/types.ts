@@ -1,6 +1,7 @@
 import type { CoreTables, MessagesTables } from './core-tables.js'
 import type { AccountTables } from './tables-account.js'
 import type { DealersTables } from './tables-dealers.js'
+import type { InvoicesTables } from './tables-invoices.js'
 import type { NewsTables } from './tables-news.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables {}
