@@ -1,7 +1,9 @@
 import type { CoreTables, MessagesTables } from './core-tables.js'
 import type { AccountTables } from './tables-account.js'
+import type { CatalogTables } from './tables-catalog.js'
 import type { DealersTables } from './tables-dealers.js'
 import type { InvoicesTables } from './tables-invoices.js'
 import type { NewsTables } from './tables-news.js'
+import type { MallTables } from './tables-mall.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables {}

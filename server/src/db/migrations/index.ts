@@ -4,6 +4,8 @@ import * as messages from './0002_messages.js'
 import * as account from './0100_account.js'
 import * as news from './0200_news.js'
 import * as dealers from './0300_dealers.js'
+import * as configurator from './0400_configurator.js'
+import * as mall from './0700_mall.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +14,6 @@ export const migrations: Record<string, Migration> = {
   '0100_account': account,
   '0200_news': news,
   '0300_dealers': dealers,
+  '0400_configurator': configurator,
+  '0700_mall': mall,
 }
