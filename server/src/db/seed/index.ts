@@ -1,8 +1,10 @@
 import type { Services } from '../../services.js'
 import { seedBase } from './base.js'
 import { seedAccounts } from './accounts.js'
+import { seedConfigurator } from './configurator.js'
 import { seedDealers } from './dealers.js'
 import { seedHome } from './home.js'
+import { seedMall } from './mall.js'
 import { seedMessages } from './messages.js'
 import { seedNews } from './news.js'
 import { seedUsers } from './users.js'
@@ -23,6 +25,8 @@ export async function seed(s: Services): Promise<void> {
   await seedHome(s)
   await seedNews(s)
   await seedDealers(s)
+  await seedConfigurator(s)
+  await seedMall(s)
   await seedMessages(s)
   await s.db.insertInto('sys_config').values({ config_key: SEED_KEY, config_value: new Date().toISOString() }).execute()
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../../http/envelope.js'
 import { paged } from '../../http/paging.js'
 import { countSpus, findSpu, listSpus, SPU_CAR, type SpuFilter } from './queries.js'
+import { findSpec, findVersion, listVersions } from './versions.js'
 
 const ListBody = Type.Optional(
   Type.Object({
@@ -32,5 +33,31 @@ export default async function catalogRoutes(app: FastifyInstance) {
     const spu = await findSpu(db, urls, id)
     if (!spu) throw notFound('车型不存在')
     return ok(spu)
+  })
+
+  const IdParam = (name: string) => ({ params: Type.Object({ [name]: Type.Integer({ minimum: 1 }) }) })
+
+  // The versions of an on-sale car model; an off-sale model is not found.
+  app.get('/sku/querySkuListBySpuId/:spuId', { schema: IdParam('spuId') }, async (request) => {
+    const { spuId } = request.params as { spuId: number }
+    const list = await listVersions(db, urls, spuId)
+    if (!list) throw notFound('车型不存在或已下架')
+    return ok(list)
+  })
+
+  // A version with its spec groups (`skuSpecsClassifyList`).
+  app.get('/commodity/getSkuAllInfoById/:skuId', { schema: IdParam('skuId') }, async (request) => {
+    const { skuId } = request.params as { skuId: number }
+    const version = await findVersion(db, urls, skuId)
+    if (!version) throw notFound('该版本不存在或已下架')
+    return ok(version)
+  })
+
+  // One spec (an option variant for the option detail page).
+  app.get('/sku/getSkuSpecsDetail/:specsId', { schema: IdParam('specsId') }, async (request) => {
+    const { specsId } = request.params as { specsId: number }
+    const spec = await findSpec(db, urls, specsId)
+    if (!spec) throw notFound('该配置不存在或已下架')
+    return ok(spec)
   })
 }
