@@ -1,11 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './account/routes.js'
+import addresses from './addresses/routes.js'
 import area from './area/routes.js'
 import articles from './articles/routes.js'
 import catalog from './catalog/routes.js'
 import files from './files/routes.js'
 import home from './home/routes.js'
 import homePages from './home/pages.js'
+import mall from './mall/routes.js'
 import merchants from './merchants/routes.js'
 import messages from './messages/routes.js'
 import push from './push/routes.js'
@@ -32,6 +34,9 @@ export const apiModules: FastifyPluginAsync[] = [
   stores,
   testdrives,
 ]
+  signing,
+  mall,
+  addresses,
 
 /** Pages and files served outside /api. */
 export const rootModules: FastifyPluginAsync[] = [fileServing, site, homePages]

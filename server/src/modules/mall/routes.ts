@@ -1,0 +1,18 @@
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { notFound, ok } from '../../http/envelope.js'
+import { classifyTree, goodsDetail } from './queries.js'
+
+// The mall's catalogue; the goods list itself is /spu/list with spuType 1 (catalog).
+export default async function mallRoutes(app: FastifyInstance) {
+  const s = app.services
+
+  app.get('/classify/queryClassifyTree', async () => ok(await classifyTree(s.db)))
+
+  app.get('/mall/mallSkuInfo/:spuId', { schema: { params: Type.Object({ spuId: Type.Integer() }) } }, async (request) => {
+    const { spuId } = request.params as { spuId: number }
+    const detail = await goodsDetail(s.db, s.urls, spuId)
+    if (!detail) throw notFound('商品不存在或已下架')
+    return ok(detail)
+  })
+}
