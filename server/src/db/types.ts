@@ -6,4 +6,4 @@ import type { InvoicesTables } from './tables-invoices.js'
 import type { NewsTables } from './tables-news.js'
 import type { MallTables } from './tables-mall.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables {}
