@@ -1,11 +1,15 @@
 import { accountCommands } from './account.js'
 import { coreCommands } from './core.js'
 import { dealerCommands } from './dealers.js'
+import { invoiceCommands } from './invoices.js'
 import type { StaffCommand } from './types.js'
+import { vehicleCommands } from './vehicles.js'
 
 /** Every staff command by its first word. */
 export const commands: Record<string, StaffCommand> = {
   ...coreCommands,
   ...accountCommands,
   ...dealerCommands,
+  ...invoiceCommands,
+  ...vehicleCommands,
 }
