@@ -4,6 +4,7 @@ import type { CatalogTables } from './tables-catalog.js'
 import type { DealersTables } from './tables-dealers.js'
 import type { InvoicesTables } from './tables-invoices.js'
 import type { NewsTables } from './tables-news.js'
+import type { SigningTables } from './tables-signing.js'
 import type { MallTables } from './tables-mall.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables {}

@@ -12,6 +12,7 @@ import merchants from './merchants/routes.js'
 import messages from './messages/routes.js'
 import push from './push/routes.js'
 import fileServing from './files/serve.js'
+import signing from './signing/routes.js'
 import site from './site/routes.js'
 import sms from './sms/routes.js'
 import stores from './stores/routes.js'
@@ -33,10 +34,10 @@ export const apiModules: FastifyPluginAsync[] = [
   catalog,
   stores,
   testdrives,
-]
   signing,
   mall,
   addresses,
+]
 
 /** Pages and files served outside /api. */
 export const rootModules: FastifyPluginAsync[] = [fileServing, site, homePages]

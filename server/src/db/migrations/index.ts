@@ -5,6 +5,7 @@ import * as account from './0100_account.js'
 import * as news from './0200_news.js'
 import * as dealers from './0300_dealers.js'
 import * as configurator from './0400_configurator.js'
+import * as signing from './0510_signing.js'
 import * as mall from './0700_mall.js'
 
 /** Every migration by name; names sort in the order they run. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0200_news': news,
   '0300_dealers': dealers,
   '0400_configurator': configurator,
+  '0510_signing': signing,
   '0700_mall': mall,
 }

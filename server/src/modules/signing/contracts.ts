@@ -1,0 +1,41 @@
+import { sql, type Transaction } from 'kysely'
+import type { Db } from '../../db/connection.js'
+import type { Database } from '../../db/types.js'
+import type { Services } from '../../services.js'
+import { nowIso } from '../../util/time.js'
+import { SIGNED } from './states.js'
+
+export const PURCHASE = 'purchase'
+
+type Writer = Pick<Db, 'insertInto'> | Transaction<Database>
+type Reader = Pick<Db, 'selectFrom'>
+
+/** A purchase contract's number: "OVHT" + the placement day (China time) + the order id in eight digits. */
+export function contractNumber(orderId: number, at: string): string {
+  const china = new Date(new Date(at).getTime() + 8 * 3600 * 1000)
+  const day = china.toISOString().slice(0, 10).replace(/-/g, '')
+  return `OVHT${day}${String(orderId).padStart(8, '0')}`
+}
+
+/**
+ * Records the purchase contract of a freshly placed car order. Runs inside the placement
+ * transaction and only inserts the record; the document is drawn when the contract is first
+ * listed. A second call for the same order changes nothing.
+ */
+export async function createOrderContracts(trx: Writer, _s: Services, orderId: number): Promise<void> {
+  const now = nowIso()
+  const order = await sql<{ user_id: number }>`select user_id from orders where id = ${orderId}`.execute(trx as Db)
+  const userId = order.rows[0]?.user_id
+  if (userId === undefined) throw new Error(`order ${orderId} not found for its contract`)
+  await (trx as Db)
+    .insertInto('contracts')
+    .values({ order_id: orderId, user_id: userId, kind: PURCHASE, file_ids: contractNumber(orderId, now), created_at: now })
+    .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
+    .execute()
+}
+
+/** True when the order has contracts and every one of them is signed. */
+export async function contractsSigned(db: Reader, orderId: number): Promise<boolean> {
+  const rows = await db.selectFrom('contracts').select('status').where('order_id', '=', orderId).execute()
+  return rows.length > 0 && rows.every((r) => r.status === SIGNED)
+}
