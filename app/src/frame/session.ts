@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { currentHost } from '@/host'
 import { appConfig } from './config'
+import { carTotal, cartTotal, emptyCart, selectSpecs, skuOf, userInfoOf, type CartSpec, type Id, type VersionRecord } from '@/purchase/cart-rules'
 
 /** The signed-in user as the app keeps it. */
 export interface UserRecord {
@@ -59,8 +60,9 @@ export const useSessionStore = defineStore('session', () => {
     firstStartFlag: stored<boolean>(KEYS.firstStartFlag, false),
     isReload: false,
     /** the configuration cart of the car configurator */
-    cart: {} as Record<string, any>,
-    cartSpecsObj: {} as Record<string, any>,
+    cart: emptyCart(),
+    /** group key → the specsId chosen last under it; never emptied */
+    cartSpecsObj: {} as Record<string, Id>,
   })
 
   const hasLogin = computed(() => state.token !== '')
@@ -80,6 +82,10 @@ export const useSessionStore = defineStore('session', () => {
   const addressSelect = computed(() => state.address.selectVal || [0, 0])
   const type = computed(() => state.user.type)
   const isReload = computed(() => state.isReload)
+  /** one car in yuan; undefined before a version is in the cart */
+  const carTotalPrice = computed(() => carTotal(state.cart))
+  /** the whole order in yuan; undefined before a version is in the cart */
+  const cartTotalPrice = computed(() => cartTotal(state.cart))
 
   const saveUser = () => storage().set(KEYS.user, state.user)
 
@@ -137,6 +143,22 @@ export const useSessionStore = defineStore('session', () => {
     state.isReload = v
   }
 
+  // The configuration cart (memory only).
+  function cartSelectSpu(model: Record<string, any>) {
+    state.cart.spuId = model.spuId
+    state.cart.spu = model
+  }
+  function cartSelectSku(version: VersionRecord) {
+    state.cart.sku = skuOf(version)
+    state.cart.specsList = []
+  }
+  function cartSelectSpecs(spec: CartSpec) {
+    state.cart.specsList = selectSpecs(state.cart.specsList, state.cartSpecsObj, spec)
+  }
+  function cartSetUserInfo(info: Record<string, unknown>) {
+    Object.assign(state.cart, userInfoOf(info))
+  }
+
   return {
     state,
     hasLogin,
@@ -150,6 +172,8 @@ export const useSessionStore = defineStore('session', () => {
     addressSelect,
     type,
     isReload,
+    carTotalPrice,
+    cartTotalPrice,
     login,
     logout,
     setUserAvatar,
@@ -160,5 +184,9 @@ export const useSessionStore = defineStore('session', () => {
     setFirstStartFlag,
     clear,
     setIsReload,
+    cartSelectSpu,
+    cartSelectSku,
+    cartSelectSpecs,
+    cartSetUserInfo,
   }
 })
