@@ -4,7 +4,8 @@ import type { CatalogTables } from './tables-catalog.js'
 import type { DealersTables } from './tables-dealers.js'
 import type { InvoicesTables } from './tables-invoices.js'
 import type { NewsTables } from './tables-news.js'
+import type { OrdersTables } from './tables-orders.js'
 import type { SigningTables } from './tables-signing.js'
 import type { MallTables } from './tables-mall.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables {}

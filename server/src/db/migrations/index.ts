@@ -5,6 +5,7 @@ import * as account from './0100_account.js'
 import * as news from './0200_news.js'
 import * as dealers from './0300_dealers.js'
 import * as configurator from './0400_configurator.js'
+import * as orders from './0500_orders.js'
 import * as signing from './0510_signing.js'
 import * as mall from './0700_mall.js'
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0200_news': news,
   '0300_dealers': dealers,
   '0400_configurator': configurator,
+  '0500_orders': orders,
   '0510_signing': signing,
   '0700_mall': mall,
 }

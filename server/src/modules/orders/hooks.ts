@@ -1,0 +1,13 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/types.js'
+import type { OrderRow } from '../../db/tables-orders.js'
+import type { Services } from '../../services.js'
+
+/**
+ * Runs inside the move's transaction when an order reaches a status; `order` is the row as the
+ * move left it. A hook that throws undoes the move.
+ */
+export type OrderHook = (trx: Transaction<Database>, order: OrderRow, s: Services) => Promise<void>
+
+/** What happens when an order reaches a status, by status code (one line per hook). */
+export const reachHooks: Record<number, OrderHook[]> = {}

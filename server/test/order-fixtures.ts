@@ -1,0 +1,116 @@
+import type { FastifyInstance } from 'fastify'
+import { call } from './helpers.js'
+import { addModel } from './dealers-fixtures.js'
+import { addVersion, type VersionInput } from './catalog-fixtures.js'
+import { moveOrder, type Actor } from '../src/modules/orders/states.js'
+import type { OrderRow } from '../src/db/tables-orders.js'
+import { nowIso } from '../src/util/time.js'
+
+/** A car model on sale with one version (catalog fixtures' defaults: 100000 yuan, free specs). */
+export async function carModel(app: FastifyInstance, v: VersionInput & { ratio?: number } = {}) {
+  const spuId = await addModel(app, { name: 'TAVI' })
+  if (v.ratio !== undefined) await app.services.db.updateTable('spus').set({ deposit_ratio: v.ratio }).where('id', '=', spuId).execute()
+  const version = await addVersion(app, spuId, v)
+  return { spuId, ...version }
+}
+
+/** Gives a user a signer account (what the real-name check leaves behind). */
+export async function giveSignerAccount(app: FastifyInstance, userId: number, name = '张三', idNo = '11010519491231002X') {
+  const user = await app.services.db.selectFrom('users').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()
+  await app.services.db
+    .insertInto('signer_accounts')
+    .values({ user_id: userId, signer_name: name, mobile: user.phone, person_id_no: idNo, account_id_of_sign: `acc-${userId}-${Date.now()}`, created_at: nowIso() })
+    .execute()
+}
+
+export interface PlaceInput {
+  spuId: number
+  skuId: number
+  /** spec ids in cart order */
+  specs: number[]
+  number?: number
+  storeId?: number
+  idCard?: string
+  contactName?: string
+  contactMobile?: string
+  companyName?: string
+  detailAddress?: string
+  areaId?: number
+}
+
+/** The body the order forms send to /order/place (and /order/prePrice). */
+export function placeBody(p: PlaceInput): Record<string, unknown> {
+  return {
+    areaId: p.areaId ?? 109,
+    companyName: p.companyName ?? '',
+    contactMobile: p.contactMobile ?? '13700000000',
+    contactName: p.contactName ?? '张三',
+    detailAddress: p.detailAddress ?? '南京市玄武区中山路1号',
+    selectSpecsList: p.specs,
+    skuId: p.skuId,
+    spuId: p.spuId,
+    number: p.number ?? 1,
+    ...(p.storeId !== undefined ? { storeId: p.storeId } : {}),
+    ...(p.idCard !== undefined ? { idCard: p.idCard } : {}),
+  }
+}
+
+/** Places a car order through the API; answers the new order id (throws on refusal). */
+export async function placeCarOrder(app: FastifyInstance, token: string, p: PlaceInput): Promise<number> {
+  const res = await call(app, 'POST', '/api/order/place', { token, body: placeBody(p) })
+  if (res.code !== 200) throw new Error(`placement refused: ${res.msg}`)
+  return Number(res.data.orderId)
+}
+
+/**
+ * A signed-in buyer's car order placed through the API on a fresh model: the quickest way to
+ * an order at status 0 for later-stage tests.
+ */
+export async function quickCarOrder(app: FastifyInstance, user: { id: number; token: string }, v: VersionInput & { ratio?: number } = {}) {
+  const model = await carModel(app, v)
+  const signer = await app.services.db.selectFrom('signer_accounts').select('id').where('user_id', '=', user.id).executeTakeFirst()
+  if (!signer) await giveSignerAccount(app, user.id)
+  const specs = Object.values(model.ids)
+  const orderId = await placeCarOrder(app, user.token, { spuId: model.spuId, skuId: model.skuId, specs })
+  return { ...model, orderId }
+}
+
+/** The road from placement to each status, and who takes each step. */
+const CAR_ROAD: Array<[number, Actor]> = [
+  [1, 'payment'],
+  [2, 'staff'],
+  [3, 'staff'],
+  [4, 'staff'],
+  [5, 'payment'],
+  [6, 'staff'],
+  [7, 'staff'],
+]
+
+/** Brings a car order (0) or mall order (20) to `status` through moveOrder, so every hook runs. */
+export async function bringOrderTo(app: FastifyInstance, orderId: number, status: number): Promise<OrderRow> {
+  const s = app.services
+  const at = await s.db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+  let order = at
+  const step = async (to: number, by: Actor) => {
+    order = await moveOrder(s, { orderId, to, by })
+  }
+  if (status === at.status) return at
+  if (at.status === 0 && status === 8) await step(8, 'staff')
+  else if (at.status < 20) {
+    for (const [to, by] of CAR_ROAD) {
+      if (to <= order.status) continue
+      await step(to, by)
+      if (to === status) break
+    }
+  } else if (status === 25) await step(25, 'system')
+  else if (status === 21) await step(21, 'payment')
+  else {
+    for (const [to, by] of [[22, 'payment'], [23, 'staff'], [24, 'system']] as Array<[number, Actor]>) {
+      if (to <= order.status) continue
+      await step(to, by)
+      if (to === status) break
+    }
+  }
+  if (order.status !== status) throw new Error(`order ${orderId} cannot be brought from ${at.status} to ${status}`)
+  return order
+}
