@@ -6,28 +6,54 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { migrate } from './db/migrate.js'
 import { seed } from './db/seed/index.js'
-import { installAuth } from './http/auth.js'
+import { installAuth, sweepSessions } from './http/auth.js'
 import { installEnvelope } from './http/envelope.js'
+import { installSecurityHeaders } from './http/headers.js'
+import { RateLimits } from './http/rate-limit.js'
+import { Jobs } from './jobs.js'
+import { DEFAULT_LIMITS } from './limits.js'
 import { apiModules, rootModules } from './modules/index.js'
 import { MAX_UPLOAD_BYTES } from './modules/files/routes.js'
 import { createServices, type Services } from './services.js'
 
+/** Trusts the `n` proxies nearest to the service. */
+const trustHops = (n: number) => (_address: string, hop: number) => hop < n
+
 /** The whole service as one Fastify instance: production and every test build it the same way. */
 export async function buildServer(config: Config, prebuilt?: Services): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logLevel === 'silent' ? false : { level: config.logLevel, redact: ['req.headers.authorization'] },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization'],
+            ...(config.logPretty
+              ? { transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' } } }
+              : {}),
+          },
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
-    trustProxy: true,
+    // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
   })
   const services = prebuilt ?? createServices(config)
   app.decorate('services', services)
+  const jobs = new Jobs(app.log)
+  app.decorate('jobs', jobs)
   app.addHook('onClose', async () => {
+    jobs.stop()
     services.push.close()
     await services.db.destroy()
   })
+  const sweepMs = (config.limits ?? DEFAULT_LIMITS).sweepMinutes * 60 * 1000
+  const counters = new RateLimits(services.db)
+  jobs.add({ name: 'sessions', everyMs: sweepMs, run: () => sweepSessions(services.db) })
+  jobs.add({ name: 'sms-codes', everyMs: sweepMs, run: () => services.codes.sweep() })
+  jobs.add({ name: 'rate-limits', everyMs: sweepMs, run: () => counters.sweep() })
 
   installEnvelope(app)
+  installSecurityHeaders(app, config.publicUrl)
   installAuth(app, services.db)
   // The app sends its JSON header on every call, also on a POST or DELETE without a body:
   // such a request reads as one without any body, and a bodiless POST or PUT as {}.

@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { loadLimits, loadTrustProxy, type Limits } from './limits.js'
 
 /** Settings of the service, read once from the environment. */
 export interface Config {
@@ -27,6 +28,12 @@ export interface Config {
   mailFrom: string
   /** folder for uploaded files; defaults to <dataDir>/files */
   filesDir?: string
+  /** attempt limits, sending caps, upload and channel bounds (server/src/limits.ts) */
+  limits: Limits
+  /** which proxies' X-Forwarded-For to believe (TRUST_PROXY, default none) */
+  trustProxy: boolean | number | string
+  /** human-readable log lines (LOG_FORMAT=pretty; default: pretty on a terminal) */
+  logPretty: boolean
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -48,6 +55,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL ?? 'info',
     mailSmtpUrl: env.MAIL_SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Orvanta <noreply@orvanta.example>',
+    limits: loadLimits(env),
+    trustProxy: loadTrustProxy(env.TRUST_PROXY),
+    logPretty: env.LOG_FORMAT ? env.LOG_FORMAT === 'pretty' : Boolean(process.stdout.isTTY),
   }
 }
 
@@ -58,6 +68,7 @@ export function testConfig(over: Partial<Config> = {}): Config {
     databaseUrl: ':memory:',
     seedDemo: false,
     logLevel: 'silent',
+    logPretty: false,
     ...over,
   }
 }

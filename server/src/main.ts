@@ -1,5 +1,6 @@
 import { buildServer } from './app.js'
 import { loadConfig } from './config.js'
+import { startLine } from './start-line.js'
 
 const config = loadConfig()
 const app = await buildServer(config)
@@ -9,6 +10,9 @@ try {
   app.log.error(err)
   process.exit(1)
 }
+// Periodic sweeps run in listening processes only (not in tests or staff commands).
+app.jobs.start()
+console.log(await startLine(app))
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void app.close().then(() => process.exit(0))

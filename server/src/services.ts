@@ -27,10 +27,10 @@ export function createServices(config: Config): Services {
     config,
     db,
     dialect,
-    files: new LocalFileStore(config.filesDir ?? path.join(config.dataDir, 'files')),
+    files: new LocalFileStore(config.filesDir ?? path.join(config.dataDir, 'files'), config.limits?.uploadMaxPixels),
     urls: new FileUrls(config.publicUrl),
     sms,
-    codes: new SmsCodes(db, sms),
+    codes: new SmsCodes(db, sms, undefined, config.limits),
     push: new DbPushHub(db),
     mail: createMail(db, { smtpUrl: config.mailSmtpUrl, from: config.mailFrom }),
   }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { resendBucket } from '../src/modules/sms/codes.js'
 import { call, lastCode } from './helpers.js'
 
 export const PASSWORD = 'abc12345'
@@ -24,4 +25,5 @@ export async function register(app: FastifyInstance, phone: string, extra: Recor
 export async function ageCodes(app: FastifyInstance, phone: string): Promise<void> {
   const past = new Date(Date.now() - 10 * 60 * 1000).toISOString()
   await app.services.db.updateTable('sms_codes').set({ created_at: past, expires_at: past }).where('phone', '=', phone).execute()
+  await app.services.db.updateTable('rate_limits').set({ expires_at: past }).where('bucket', '=', resendBucket(phone)).execute()
 }

@@ -6,7 +6,15 @@ describe('profile', () => {
   let token: string
   beforeAll(async () => {
     app = await makeServer()
-    token = (await signedInUser(app, '13650000001')).token
+    const user = await signedInUser(app, '13650000001')
+    token = user.token
+    await app.services.db
+      .insertInto('files')
+      .values([
+        { name: '0123456789abcdef0123456789abcdef.png', mime: 'image/png', size: 10, user_id: user.id, created_at: new Date().toISOString() },
+        { name: 'fedcba9876543210fedcba9876543210.pdf', mime: 'application/pdf', size: 10, user_id: user.id, created_at: new Date().toISOString() },
+      ])
+      .execute()
   })
   afterAll(() => app.close())
 
@@ -47,7 +55,14 @@ describe('profile', () => {
     ['sex 2', { sex: 2 }, '参数 sex 取值不正确'],
     ['a city outside the area tree', { city: 99999 }, '请选择正确的城市'],
     ['a province id as city', { city: 8 }, '请选择正确的城市'],
-    ['an avatar that is no address', { avatar: 'javascript:alert(1)' }, '头像地址不正确'],
+    ['an avatar that is no address', { avatar: 'javascript:alert(1)' }, '头像须为上传的图片'],
+    ['an avatar from another site', { avatar: 'https://tracker.example/pixel.png' }, '头像须为上传的图片'],
+    ['an avatar address of a file never stored', { avatar: 'http://test.local/files/00000000000000000000000000000000.png' }, '头像须为上传的图片'],
+    ['a stored PDF as avatar', { avatar: 'http://test.local/files/fedcba9876543210fedcba9876543210.pdf' }, '头像须为上传的图片'],
+    ['a nickname of zero-width characters only', { nickName: '\u200b\u200c\u200d\u2060' }, '昵称不能只包含空白或不可见字符'],
+    ['a nickname with a right-to-left override', { nickName: '小欧\u202egnp.exe' }, '昵称不能包含控制字符或文字方向字符'],
+    ['a nickname with a NUL character', { nickName: '小\u0000欧' }, '昵称不能包含控制字符或文字方向字符'],
+    ['a nickname of a Hangul filler', { nickName: '\u3164' }, '昵称不能只包含空白或不可见字符'],
   ])('should refuse %s', async (_case, body, msg) => {
     const before = await profile()
     const a = await edit(body)

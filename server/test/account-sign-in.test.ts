@@ -47,14 +47,14 @@ describe('sign-in with a password', () => {
     }
     const locked = await call(app, 'POST', '/api/login', { body: { username: '13610000002', password: PASSWORD } })
     expect([locked.status, locked.code]).toEqual([429, 429])
-    expect(locked.msg).toMatch(/登录失败次数过多/)
+    expect(locked.msg).toMatch(/密码错误次数过多.*验证码登录/)
     const other = await call(app, 'POST', '/api/login', { body: { username: '13610000003', password: PASSWORD } })
     expect(other.code).toBe(200)
   })
 
   it('should open the lock once the failures are older than 15 minutes', async () => {
     const past = new Date(Date.now() - 16 * 60 * 1000).toISOString()
-    await app.services.db.updateTable('login_failures').set({ created_at: past }).where('phone', '=', '13610000002').execute()
+    await app.services.db.updateTable('rate_limits').set({ expires_at: past }).where('bucket', '=', 'login:pw:13610000002').execute()
     const a = await call(app, 'POST', '/api/login', { body: { username: '13610000002', password: PASSWORD } })
     expect(a.code).toBe(200)
   })
@@ -77,7 +77,7 @@ describe('sign-in with an SMS code', () => {
   let app: Awaited<ReturnType<typeof makeServer>>
   beforeAll(async () => {
     app = await makeServer()
-    for (const p of ['13620000001', '13620000002', '13620000003', '13620000004']) {
+    for (const p of ['13620000001', '13620000002', '13620000003', '13620000014']) {
       await register(app, p)
       await ageCodes(app, p)
     }
@@ -117,10 +117,22 @@ describe('sign-in with an SMS code', () => {
     expect([a.code, a.msg]).toEqual([400, '该手机号尚未注册，请先注册'])
   })
 
-  it('should count wrong codes towards the lock of the number', async () => {
-    await codeFor(app, '13620000004')
-    for (let i = 0; i < 5; i++) expect((await codeLogin('13620000004', 'x')).code).toBe(400)
-    const a = await codeLogin('13620000004', '000000')
-    expect(a.code).toBe(429)
+  it('should spend a code after five wrong ones, the right one included, and leave password sign-in alone', async () => {
+    const code = await codeFor(app, '13620000014')
+    for (let i = 0; i < 5; i++) expect((await codeLogin('13620000014', 'x')).code).toBe(400)
+    const a = await codeLogin('13620000014', code)
+    expect([a.code, a.msg]).toEqual([400, '验证码错误次数过多，请重新获取'])
+    const pw = await call(app, 'POST', '/api/login', { body: { username: '13620000014', password: PASSWORD } })
+    expect(pw.code).toBe(200)
+  })
+
+  it('should keep code sign-in open to the owner while strangers lock the password, and lift that lock', async () => {
+    await register(app, '13620000015')
+    for (let i = 0; i < 6; i++) await call(app, 'POST', '/api/login', { body: { username: '13620000015', password: 'wrong1234' } })
+    expect((await call(app, 'POST', '/api/login', { body: { username: '13620000015', password: PASSWORD } })).code).toBe(429)
+    await ageCodes(app, '13620000015')
+    const viaCode = await codeLogin('13620000015', await codeFor(app, '13620000015'))
+    expect(viaCode.code).toBe(200)
+    expect((await call(app, 'POST', '/api/login', { body: { username: '13620000015', password: PASSWORD } })).code).toBe(200)
   })
 })

@@ -84,7 +84,8 @@ describe('categories, article lists and title search', () => {
 
   it.each([
     [{ pageNum: 0 }, '参数 pageNum 不能小于 1'],
-    [{ pageSize: 1001 }, '参数 pageSize 不能大于 1000'],
+    [{ pageSize: 0 }, '参数 pageSize 不能小于 1'],
+    [{ pageSize: 2.5 }, '参数 pageSize 类型不正确'],
     [{ classifyId: 'abc' }, '参数 classifyId 类型不正确'],
   ])('should refuse the list body %j', async (body, msg) => {
     const a = await list(body)

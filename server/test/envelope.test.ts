@@ -75,7 +75,7 @@ describe('faults and paging', () => {
     expect(rows.length ? [rows[0], rows.at(-1)] : []).toEqual(range)
   })
 
-  it.each<Record<string, string>>([{ pageNum: '0' }, { pageSize: '1001' }, { pageNum: 'x' }, { pageSize: '-1' }])(
+  it.each<Record<string, string>>([{ pageNum: '0' }, { pageSize: '0' }, { pageNum: 'x' }, { pageSize: '-1' }, { pageNum: '1.5' }])(
     'should refuse the paging values %o with 400',
     async (query) => {
       const res = await bare.inject({ url: '/list', query })

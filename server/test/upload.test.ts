@@ -27,14 +27,15 @@ describe('file upload', () => {
     return app.inject({ method: 'POST', url: '/api/file/upload', payload: m.payload, headers: { ...m.headers, authorization: auth } })
   }
 
+  const small = () => sharp({ create: { width: 40, height: 30, channels: 3, background: '#c33' } })
   it.each([
-    ['png', () => png],
-    ['jpeg', () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])],
-    ['gif', () => Buffer.from('GIF89a....')],
-    ['webp', () => Buffer.from('RIFF\0\0\0\0WEBPVP8 ')],
-    ['pdf', () => Buffer.from('%PDF-1.4\n%…')],
+    ['png', async () => png],
+    ['jpeg', () => small().jpeg().toBuffer()],
+    ['gif', () => small().gif().toBuffer()],
+    ['webp', () => small().webp().toBuffer()],
+    ['pdf', async () => Buffer.from('%PDF-1.4\n%…')],
   ])('should accept a %s file by its content and answer an absolute address', async (_kind, body) => {
-    const res = await upload('file', 'x.bin', body())
+    const res = await upload('file', 'x.bin', await body())
     expect(res.json().code).toBe(200)
     expect(res.json().data.url).toMatch(/^http:\/\/test\.local\/files\/[a-f0-9]{32}\.\w+$/)
   })

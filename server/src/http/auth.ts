@@ -42,6 +42,19 @@ export async function revokeToken(db: Db, token: string): Promise<void> {
   await db.deleteFrom('user_tokens').where('token_hash', '=', sha256(token)).execute()
 }
 
+/** Ends every session of a user, but the one of `keepToken` when given (a password change). */
+export async function endSessions(db: Pick<Db, 'deleteFrom'>, userId: number, keepToken?: string): Promise<void> {
+  let q = db.deleteFrom('user_tokens').where('user_id', '=', userId)
+  if (keepToken) q = q.where('token_hash', '!=', sha256(keepToken))
+  await q.execute()
+}
+
+/** Removes sessions that have run out; answers how many. */
+export async function sweepSessions(db: Db, now = nowIso()): Promise<number> {
+  const r = await db.deleteFrom('user_tokens').where('expires_at', '<=', now).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}
+
 export interface SessionUser {
   id: number
   phone: string

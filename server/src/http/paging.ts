@@ -1,9 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox'
 
-/** `pageNum` from 1, `pageSize` 1 to 1000 (10 unless given). */
+/** The largest page a list answers; larger asks (the app's 1000 for a whole short list) get this many. */
+export const MAX_PAGE_SIZE = 100
+/** Past this many rows skipped no list has anything left: such pages answer empty at once. */
+export const MAX_OFFSET = 1_000_000_000
+
+/**
+ * `pageNum` from 1, `pageSize` from 1 (10 unless given; above 100 it is taken as 100).
+ * A value that is no whole number, or below 1, is refused with a 400 naming the field.
+ */
 export const PageFields = {
   pageNum: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000, default: 10 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, default: 10 })),
 }
 export const PageQuery = Type.Object(PageFields)
 export type PageQuery = Static<typeof PageQuery>
@@ -13,9 +21,12 @@ export interface Page<T> {
   total: number
 }
 
+/** The rows of a page; a page so far out that nothing can be on it is capped at `MAX_OFFSET`. */
 export function pageWindow(q: { pageNum?: number; pageSize?: number }): { limit: number; offset: number } {
-  const size = q.pageSize ?? 10
-  return { limit: size, offset: ((q.pageNum ?? 1) - 1) * size }
+  const size = Math.min(Math.max(Math.trunc(q.pageSize ?? 10) || 10, 1), MAX_PAGE_SIZE)
+  const num = Math.max(Math.trunc(q.pageNum ?? 1) || 1, 1)
+  const offset = (num - 1) * size
+  return { limit: size, offset: Number.isSafeInteger(offset) && offset <= MAX_OFFSET ? offset : MAX_OFFSET }
 }
 
 /**
@@ -28,6 +39,6 @@ export async function paged<T>(
   rows: (w: { limit: number; offset: number }) => Promise<T[]>,
 ): Promise<Page<T>> {
   const w = pageWindow(q)
-  const [total, list] = await Promise.all([count(), rows(w)])
+  const [total, list] = await Promise.all([count(), w.offset >= MAX_OFFSET ? Promise.resolve([]) : rows(w)])
   return { rows: list, total: Number(total) }
 }

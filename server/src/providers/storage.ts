@@ -35,6 +35,46 @@ const NAME = /^([a-f0-9]{32})\.(jpg|png|gif|webp|pdf)(?:-w(\d{1,4}))?$/
 
 export const MIN_WIDTH = 16
 export const MAX_WIDTH = 2048
+/**
+ * The widths resized copies are made in: a requested width is served by the smallest of
+ * these that is at least as wide (the widest for anything above), so one picture has at
+ * most this many copies, however many widths are asked for.
+ */
+export const COPY_WIDTHS = [64, 128, 240, 320, 480, 640, 750, 960, 1280, 1920] as const
+
+export function copyWidth(requested: number): number {
+  return COPY_WIDTHS.find((w) => w >= requested) ?? COPY_WIDTHS[COPY_WIDTHS.length - 1]!
+}
+
+/** A stored picture that does not decode (made before pictures were checked, or damaged since). */
+export class DamagedPicture extends Error {}
+
+/** A refusal of an uploaded picture, with the message for the user. */
+export class PictureRefused extends Error {}
+
+/**
+ * Reads a picture's header, refuses one of more than `maxPixels` pixels (all frames of an
+ * animation together) before decoding it, then decodes the whole picture once (to a tiny
+ * copy) so that junk behind a valid header or a truncated file is caught before it is stored.
+ */
+export async function checkPicture(buf: Buffer, kind: StoredKind, maxPixels: number): Promise<void> {
+  const animated = kind.ext === 'gif' || kind.ext === 'webp'
+  let meta
+  try {
+    meta = await sharp(buf, { animated, limitInputPixels: false }).metadata()
+  } catch {
+    throw new PictureRefused('图片已损坏或格式不正确')
+  }
+  const frames = meta.pages ?? 1
+  const pixels = (meta.width ?? 0) * (meta.pageHeight ?? meta.height ?? 0) * frames
+  if (!meta.width || !meta.height) throw new PictureRefused('图片已损坏或格式不正确')
+  if (pixels > maxPixels) throw new PictureRefused(`图片尺寸过大，请上传不超过${Math.round(maxPixels / 10_000)}万像素的图片`)
+  try {
+    await sharp(buf, { animated, failOn: 'error', limitInputPixels: maxPixels }).resize({ width: 8 }).raw().toBuffer()
+  } catch {
+    throw new PictureRefused('图片已损坏或格式不正确')
+  }
+}
 
 export interface FileStore {
   /** keeps the bytes under a fresh random name and answers that name */
@@ -43,9 +83,17 @@ export interface FileStore {
   get(name: string): Promise<{ body: Buffer; mime: string } | null>
 }
 
-/** Files in a local folder; resized copies are made on first request and kept in cache/. */
+/**
+ * Files in a local folder; resized copies are made on first request and kept in cache/.
+ * Simultaneous requests for one copy share one resize.
+ */
 export class LocalFileStore implements FileStore {
-  constructor(private dir: string) {}
+  private making = new Map<string, Promise<Buffer | null>>()
+
+  constructor(
+    private dir: string,
+    private maxPixels = 40_000_000,
+  ) {}
 
   async put(buf: Buffer, kind: StoredKind): Promise<string> {
     await fs.mkdir(this.dir, { recursive: true })
@@ -61,21 +109,37 @@ export class LocalFileStore implements FileStore {
     const original = path.join(this.dir, `${id}.${ext}`)
     const mime = MIME[ext!]!
     if (!widthText) return readOrNull(original, mime)
-    const width = Number(widthText)
-    if (width < MIN_WIDTH || width > MAX_WIDTH || ext === 'pdf') return null
+    const asked = Number(widthText)
+    if (asked < MIN_WIDTH || asked > MAX_WIDTH || ext === 'pdf') return null
+    const width = copyWidth(asked)
     const cached = path.join(this.dir, 'cache', `${id}.${ext}-w${width}`)
     const hit = await readOrNull(cached, mime)
     if (hit) return hit
-    const src = await readOrNull(original, mime)
+    let job = this.making.get(cached)
+    if (!job) {
+      job = this.makeCopy(original, cached, ext!, width).finally(() => this.making.delete(cached))
+      this.making.set(cached, job)
+    }
+    const body = await job
+    return body && { body, mime }
+  }
+
+  private async makeCopy(original: string, cached: string, ext: string, width: number): Promise<Buffer | null> {
+    const src = await readOrNull(original, '')
     if (!src) return null
-    const body = await sharp(src.body, { animated: ext === 'gif' || ext === 'webp' })
-      .resize({ width, withoutEnlargement: true })
-      .toBuffer()
+    let body: Buffer
+    try {
+      body = await sharp(src.body, { animated: ext === 'gif' || ext === 'webp', failOn: 'error', limitInputPixels: this.maxPixels })
+        .resize({ width, withoutEnlargement: true })
+        .toBuffer()
+    } catch {
+      throw new DamagedPicture('图片已损坏，无法显示')
+    }
     await fs.mkdir(path.dirname(cached), { recursive: true })
     const tmp = `${cached}.${crypto.randomBytes(4).toString('hex')}.tmp`
     await fs.writeFile(tmp, body)
     await fs.rename(tmp, cached)
-    return { body, mime }
+    return body
   }
 }
 

@@ -1,5 +1,5 @@
 import { chinaTime } from '../util/time.js'
-import { publishVersion } from '../modules/system/versions.js'
+import { publishVersion, withdrawVersion } from '../modules/system/versions.js'
 import { need, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
 
@@ -18,9 +18,17 @@ export const coreCommands: Record<string, StaffCommand> = {
     },
   },
   'app-version': {
-    usage: 'app-version publish --version V --content TEXT [--download URL]   发布新版本',
+    usage:
+      'app-version publish --version V --content TEXT [--download URL] | app-version withdraw --version V   发布新版本（运行中的应用下次检查时提示更新）、撤回已发布的版本',
     async run(s, args, out) {
-      if (args.words[1] !== 'publish') throw new UsageError('用法：app-version publish …')
+      if (args.words[1] === 'withdraw') {
+        const version = need(args, 'version')
+        const n = await withdrawVersion(s.db, version)
+        if (n === 0) throw new Error(`没有已发布的版本 ${version}`)
+        out(`已撤回版本 ${version}`)
+        return
+      }
+      if (args.words[1] !== 'publish') throw new UsageError('用法：app-version publish … | app-version withdraw --version V')
       const version = need(args, 'version')
       const content = need(args, 'content')
       const download = args.flags.download ?? `${s.config.publicUrl}/`

@@ -1,5 +1,5 @@
 import { arrangeTestDrive } from '../modules/testdrives/arrange.js'
-import { CLOSED, OPEN, STATUS_TEXT, setStatus } from '../modules/testdrives/queries.js'
+import { CLOSED, OPEN, STATUS_TEXT, closeOpenBooking } from '../modules/testdrives/queries.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
@@ -40,10 +40,10 @@ export const dealerCommands: Record<string, StaffCommand> = {
       }
       if (action === 'close') {
         const id = needInt(args, 'id')
-        const row = await s.db.selectFrom('test_drives').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
-        if (!row) throw new Error(`试驾预约 ${id} 不存在`)
-        if (!OPEN.includes(row.status)) throw new Error(`试驾预约 ${id} 已取消或已结束`)
-        await setStatus(s.db, id, CLOSED)
+        if (!(await closeOpenBooking(s.db, id, CLOSED))) {
+          const exists = await s.db.selectFrom('test_drives').select('id').where('id', '=', id).executeTakeFirst()
+          throw new Error(exists ? `试驾预约 ${id} 已取消或已结束` : `试驾预约 ${id} 不存在`)
+        }
         out(`试驾预约 #${id} 已结束`)
         return
       }

@@ -4,6 +4,7 @@ import * as messages from './0002_messages.js'
 import * as account from './0100_account.js'
 import * as news from './0200_news.js'
 import * as dealers from './0300_dealers.js'
+import * as hardening from './0310_hardening.js'
 import * as configurator from './0400_configurator.js'
 import * as orders from './0500_orders.js'
 import * as signing from './0510_signing.js'
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0100_account': account,
   '0200_news': news,
   '0300_dealers': dealers,
+  '0310_hardening': hardening,
   '0400_configurator': configurator,
   '0500_orders': orders,
   '0510_signing': signing,

@@ -1,41 +1,46 @@
-import type { Db } from '../../db/connection.js'
 import { tooMany } from '../../http/envelope.js'
-import { addMs, nowIso } from '../../util/time.js'
+import type { RateLimits } from '../../http/rate-limit.js'
+import { DEFAULT_LIMITS, LOGIN_ADDRESS_WINDOW_MINUTES, type Limits } from '../../limits.js'
 
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000
-export const MAX_FAILURES = 5
+const MINUTE_MS = 60 * 1000
+
+export const passwordBucket = (phone: string) => `login:pw:${phone}`
+export const addressBucket = (address: string) => `login:addr:${address}`
 
 /**
- * Failed sign-ins per mobile number, kept in the database so every service instance
- * sees them: five failures within 15 minutes lock the number until the oldest of them
- * leaves the window. A successful sign-in or a password reset clears the count.
+ * Password tries, counted in the database so that every instance shares them. A try is
+ * claimed BEFORE the password is hashed and compared: of a burst of simultaneous tries at
+ * most the allowed number is ever compared. Per number: `loginMaxFailures` tries within
+ * `loginLockMinutes`, then the number's password login waits until that window ends
+ * (SMS-code login keeps its own limits and is never closed by these). Per client address:
+ * `loginFailuresPerAddress` failed tries within ten minutes, across numbers.
  */
 export class LoginLimiter {
   constructor(
-    private db: Db,
-    private now: () => string = nowIso,
+    private limits: RateLimits,
+    private cfg: Pick<Limits, 'loginMaxFailures' | 'loginLockMinutes' | 'loginFailuresPerAddress'> = DEFAULT_LIMITS,
   ) {}
 
-  async check(phone: string): Promise<void> {
-    const since = addMs(this.now(), -FAILURE_WINDOW_MS)
-    const row = await this.db
-      .selectFrom('login_failures')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow()
-    if (Number(row.n) >= MAX_FAILURES) throw tooMany('登录失败次数过多，请15分钟后再试')
+  /** Claims one try for a number from an address, or refuses with 429. */
+  async claim(phone: string, address: string): Promise<void> {
+    const c = this.cfg
+    if (!(await this.limits.hit(addressBucket(address), c.loginFailuresPerAddress, LOGIN_ADDRESS_WINDOW_MINUTES * MINUTE_MS))) {
+      throw tooMany('登录尝试过于频繁，请稍后再试')
+    }
+    if (!(await this.limits.hit(passwordBucket(phone), c.loginMaxFailures, c.loginLockMinutes * MINUTE_MS))) {
+      await this.limits.release(addressBucket(address))
+      throw tooMany(`密码错误次数过多，请${c.loginLockMinutes}分钟后再试，或使用验证码登录`)
+    }
   }
 
-  async fail(phone: string): Promise<void> {
-    const now = this.now()
-    await this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('login_failures').where('created_at', '<=', addMs(now, -FAILURE_WINDOW_MS)).execute()
-      await trx.insertInto('login_failures').values({ phone, created_at: now }).execute()
-    })
+  /** A try that signed in: it was no failure, and the number's count starts again. */
+  async succeeded(phone: string, address: string): Promise<void> {
+    await this.limits.release(addressBucket(address))
+    await this.limits.clear(passwordBucket(phone))
   }
 
+  /** The owner proved to hold the phone (SMS-code login, recovery): the count starts again. */
   async clear(phone: string): Promise<void> {
-    await this.db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+    await this.limits.clear(passwordBucket(phone))
   }
 }

@@ -5,7 +5,9 @@ import { badRequest, notFound, ok } from '../../http/envelope.js'
 import { nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
 import { currentAuth, toAuthRecord } from '../merchants/queries.js'
-import { NICKNAME_MAX } from './rules.js'
+import type { Db } from '../../db/connection.js'
+import type { FileUrls } from '../../providers/storage.js'
+import { nicknameProblem } from './rules.js'
 import { loginUser, userById } from './users.js'
 
 const Edit = Type.Object(
@@ -27,18 +29,29 @@ const Feedback = Type.Object({
 const MAX_FEEDBACK_IMAGES = 5
 const isPictureUrl = (u: string) => /^https?:\/\/\S+$/.test(u)
 
+/** A picture this service stored, in stored form ("files/<name>"), or null. */
+async function storedPicture(db: Db, urls: FileUrls, url: string): Promise<string | null> {
+  if (!isPictureUrl(url)) return null
+  const stored = urls.toStored(url)
+  if (!stored.startsWith('files/')) return null
+  const row = await db.selectFrom('files').select('mime').where('name', '=', stored.slice('files/'.length)).executeTakeFirst()
+  return row?.mime.startsWith('image/') ? stored : null
+}
+
 /** The single column change an edit asks for; anything but exactly one field is refused. */
-function change(body: Edit, storeUrl: (u: string) => string) {
+async function change(body: Edit, db: Db, urls: FileUrls) {
   const given = Object.entries(body).filter(([, v]) => v !== undefined)
   if (given.length !== 1) throw badRequest('每次只能修改一项资料')
   if (body.avatar !== undefined) {
-    if (!isPictureUrl(body.avatar)) throw badRequest('头像地址不正确')
-    return { avatar: storeUrl(body.avatar) }
+    // Only our own stored pictures: an outside address would be fetched by every reader.
+    const stored = await storedPicture(db, urls, body.avatar)
+    if (!stored) throw badRequest('头像须为上传的图片')
+    return { avatar: stored }
   }
   if (body.nickName !== undefined) {
     const name = body.nickName.trim()
-    if (!name) throw badRequest('请输入新的昵称')
-    if ([...name].length > NICKNAME_MAX) throw badRequest(`昵称最多${NICKNAME_MAX}个字符`)
+    const problem = nicknameProblem(name)
+    if (problem) throw badRequest(problem)
     return { nick_name: name }
   }
   if (body.sex !== undefined) return { sex: body.sex }
@@ -65,7 +78,7 @@ export default async function profileRoutes(app: FastifyInstance) {
   })
 
   app.post('/ovUser/edit', { preHandler: app.auth, schema: { body: Edit } }, async (request) => {
-    const set = change(request.body as Edit, (u) => urls.toStored(u))
+    const set = await change(request.body as Edit, db, urls)
     await db.updateTable('users').set(set).where('id', '=', currentUser(request).id).execute()
     return ok(null, '修改成功')
   })

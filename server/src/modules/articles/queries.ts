@@ -28,7 +28,7 @@ export function visibleArticles(db: Db) {
     .where('c.status', '=', PUBLISHED)
 }
 
-export async function categoriesWithArticles(db: Db, urls: FileUrls, status: number) {
+export async function categoriesWithArticles(db: Db, urls: FileUrls, status: number = PUBLISHED) {
   const categories = await db
     .selectFrom('article_classifies')
     .select(['id', 'name', 'image', 'description'])
@@ -71,6 +71,7 @@ export async function categoryDetail(db: Db, urls: FileUrls, id: number) {
 export interface ArticleFilter {
   classifyId?: number
   title?: string
+  /** published (1) unless a staff tool asks otherwise; the public routes always pass 1 */
   status?: number
   pageNum?: number
   pageSize?: number

@@ -15,9 +15,9 @@ export default async function articleRoutes(app: FastifyInstance) {
   app.post(
     '/articleClassify/queryListContainArticle',
     { schema: { body: Type.Optional(Type.Object({ status: Type.Optional(Type.Integer()) })) } },
-    async (request) => {
-      const status = (request.body as { status?: number } | undefined)?.status ?? PUBLISHED
-      const rows = await categoriesWithArticles(db, urls, status)
+    // The app sends a status; readers see published categories whatever it says.
+    async () => {
+      const rows = await categoriesWithArticles(db, urls, PUBLISHED)
       return ok({ rows, total: rows.length })
     },
   )
@@ -40,7 +40,7 @@ export default async function articleRoutes(app: FastifyInstance) {
         }),
       },
     },
-    async (request) => ok(await listArticles(db, urls, request.body as ArticleFilter)),
+    async (request) => ok(await listArticles(db, urls, { ...(request.body as ArticleFilter), status: PUBLISHED })),
   )
 
   app.get('/article/detail/:id', { schema: { params: IdParams }, preHandler: app.optionalAuth }, async (request) => {

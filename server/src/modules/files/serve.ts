@@ -1,12 +1,24 @@
 import type { FastifyInstance } from 'fastify'
+import { DamagedPicture } from '../../providers/storage.js'
 
-/** Stored files at /files/<name>, and their resized copies at /files/<name>-w<width>. */
+/**
+ * Stored files at /files/<name>, and their resized copies at /files/<name>-w<width>.
+ * Pictures show inline; anything else (PDF) is handed over as a download, never shown
+ * as a page of this origin.
+ */
 export default async function fileServing(app: FastifyInstance) {
   const { files } = app.services
   app.get('/files/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
-    const file = await files.get(name)
+    let file
+    try {
+      file = await files.get(name)
+    } catch (e) {
+      if (e instanceof DamagedPicture) return reply.status(422).send({ code: 422, msg: e.message, data: null })
+      throw e
+    }
     if (!file) return reply.status(404).send({ code: 404, msg: '文件不存在', data: null })
+    if (!file.mime.startsWith('image/')) reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '')}"`)
     return reply
       .header('content-type', file.mime)
       .header('cache-control', 'public, max-age=31536000, immutable')

@@ -10,7 +10,7 @@ export default async function smsRoutes(app: FastifyInstance) {
     async (request) => {
       const { phoneNumber } = request.body as { phoneNumber: string }
       if (!isMobile(phoneNumber)) throw badRequest('请输入正确的手机号码')
-      await app.services.codes.issue(phoneNumber)
+      await app.services.codes.issue(phoneNumber, { address: request.ip })
       return ok(null, '验证码已发送')
     },
   )

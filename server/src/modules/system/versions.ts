@@ -8,3 +8,13 @@ export async function publishVersion(db: Db, v: { version: string; content: stri
     .values({ type: v.type ?? 0, version: v.version, update_content: v.content, download: v.download, created_at: nowIso() })
     .execute()
 }
+
+/**
+ * Withdraws a published release: the app is offered the newest release published before
+ * it again (running apps that already took it keep it; the others stop being asked).
+ * Answers how many publications of that version were withdrawn.
+ */
+export async function withdrawVersion(db: Db, version: string, type = 0): Promise<number> {
+  const r = await db.deleteFrom('app_versions').where('version', '=', version).where('type', '=', type).executeTakeFirst()
+  return Number(r.numDeletedRows)
+}

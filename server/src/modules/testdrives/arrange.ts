@@ -16,19 +16,29 @@ export interface Arrangement {
  * test-drive notice (message type 2). Answers the updated booking.
  */
 export async function arrangeTestDrive(deps: { db: Db; push: PushHub }, id: number, a: Arrangement): Promise<BookingRow> {
-  const row = await deps.db.selectFrom('test_drives').selectAll().where('id', '=', id).executeTakeFirst()
-  if (!row) throw new Error(`试驾预约 ${id} 不存在`)
-  if (!OPEN.includes(row.status)) throw new Error(`试驾预约 ${id} 已取消或已结束`)
-  const district = a.district ?? row.area_name
-  await deps.db
+  // One conditional statement: a booking the user cancels meanwhile is not arranged.
+  const row = await deps.db
     .updateTable('test_drives')
-    .set({ district_name: district, book_area: a.area, book_time: a.time, status: ARRANGED, updated_at: nowIso() })
+    .set((e) => ({
+      district_name: a.district ?? e.ref('area_name'),
+      book_area: a.area,
+      book_time: a.time,
+      status: ARRANGED,
+      updated_at: nowIso(),
+    }))
     .where('id', '=', id)
-    .execute()
+    .where('status', 'in', OPEN)
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) {
+    const exists = await deps.db.selectFrom('test_drives').select('id').where('id', '=', id).executeTakeFirst()
+    throw new Error(exists ? `试驾预约 ${id} 已取消或已结束` : `试驾预约 ${id} 不存在`)
+  }
+  const district = row.district_name
   await notifyUser(deps, row.user_id, {
     title: '试驾安排通知',
     content: `您预约的${row.spu_name}试驾已安排：时间 ${a.time}，地点 ${row.province_name}${district}${a.area}。请准时到店，如有疑问请联系门店。`,
     msgType: 2,
   })
-  return { ...row, district_name: district, book_area: a.area, book_time: a.time, status: ARRANGED }
+  return row
 }

@@ -69,6 +69,13 @@ export async function ownBooking(db: Db, userId: number, id: number): Promise<Bo
   )
 }
 
-export async function setStatus(db: Db, id: number, status: number): Promise<void> {
-  await db.updateTable('test_drives').set({ status, updated_at: nowIso() }).where('id', '=', id).execute()
+/**
+ * Moves a booking that is still open (booked or arranged) to `status` in one conditional
+ * statement; answers the moved booking, or null when it was no longer open (or not the
+ * user's, when `userId` is given). Of simultaneous moves exactly one wins.
+ */
+export async function closeOpenBooking(db: Db, id: number, status: number, userId?: number): Promise<BookingRow | null> {
+  let q = db.updateTable('test_drives').set({ status, updated_at: nowIso() }).where('id', '=', id).where('status', 'in', OPEN)
+  if (userId !== undefined) q = q.where('user_id', '=', userId)
+  return (await q.returningAll().executeTakeFirst()) ?? null
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth.js'
 import { conflict, notFound, ok } from '../../http/envelope.js'
 import { BookingBody, checkBooking } from './rules.js'
-import { CANCELLED, OPEN, insertBooking, openBooking, ownBooking, setStatus, toRecord } from './queries.js'
+import { CANCELLED, closeOpenBooking, insertBooking, openBooking, ownBooking, toRecord } from './queries.js'
 
 const ALREADY_BOOKED = '您已有一个试驾预约，如需更改请先取消原预约'
 
@@ -40,11 +40,11 @@ export default async function testDriveRoutes(app: FastifyInstance) {
     { preHandler: app.auth, schema: { params: Type.Object({ id: Type.Integer() }) } },
     async (request) => {
       const { id } = request.params as { id: number }
-      const row = await ownBooking(db, currentUser(request).id, id)
-      if (!row) throw notFound('试驾预约不存在')
-      if (!OPEN.includes(row.status)) throw conflict('该预约已取消或已结束')
-      await setStatus(db, row.id, CANCELLED)
-      return ok(null, '取消成功')
+      const user = currentUser(request)
+      if (await closeOpenBooking(db, id, CANCELLED, user.id)) return ok(null, '取消成功')
+      // Not moved: say why (not the user's, or no longer open).
+      if (!(await ownBooking(db, user.id, id))) throw notFound('试驾预约不存在')
+      throw conflict('该预约已取消或已结束')
     },
   )
 }
