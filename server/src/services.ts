@@ -6,6 +6,7 @@ import { createMail, type MailProvider } from './providers/mail.js'
 import { DbPushHub, type PushHub } from './providers/push.js'
 import { OutboxSms, type SmsProvider } from './providers/sms.js'
 import { FileUrls, LocalFileStore, type FileStore } from './providers/storage.js'
+import { SimulatedVehicleGateway, type VehicleGateway } from './providers/vehicle.js'
 
 /** The app's own services, built once per server and shared by every domain. */
 export interface Services {
@@ -18,6 +19,7 @@ export interface Services {
   codes: SmsCodes
   push: PushHub
   mail: MailProvider
+  vehicles: VehicleGateway
 }
 
 export function createServices(config: Config): Services {
@@ -33,6 +35,7 @@ export function createServices(config: Config): Services {
     codes: new SmsCodes(db, sms, undefined, config.limits),
     push: new DbPushHub(db),
     mail: createMail(db, { smtpUrl: config.mailSmtpUrl, from: config.mailFrom }),
+    vehicles: new SimulatedVehicleGateway(db),
   }
 }
 

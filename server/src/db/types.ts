@@ -8,5 +8,6 @@ import type { NewsTables } from './tables-news.js'
 import type { OrdersTables } from './tables-orders.js'
 import type { SigningTables } from './tables-signing.js'
 import type { MallTables } from './tables-mall.js'
+import type { VehiclesTables } from './tables-vehicles.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables, HardeningTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables, HardeningTables, VehiclesTables {}

@@ -18,6 +18,8 @@ import sms from './sms/routes.js'
 import stores from './stores/routes.js'
 import system from './system/routes.js'
 import testdrives from './testdrives/routes.js'
+import vehicles from './vehicles/routes.js'
+import aftersales from './aftersales/routes.js'
 
 /** Domains served under /api. */
 export const apiModules: FastifyPluginAsync[] = [
@@ -34,6 +36,8 @@ export const apiModules: FastifyPluginAsync[] = [
   catalog,
   stores,
   testdrives,
+  vehicles,
+  aftersales,
   signing,
   mall,
   addresses,
