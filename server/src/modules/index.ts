@@ -18,6 +18,7 @@ import sms from './sms/routes.js'
 import stores from './stores/routes.js'
 import system from './system/routes.js'
 import testdrives from './testdrives/routes.js'
+import orderPlace from './orders/place-routes.js'
 import vehicles from './vehicles/routes.js'
 import aftersales from './aftersales/routes.js'
 
@@ -36,6 +37,7 @@ export const apiModules: FastifyPluginAsync[] = [
   catalog,
   stores,
   testdrives,
+  orderPlace,
   vehicles,
   aftersales,
   signing,

@@ -1,0 +1,254 @@
+import crypto from 'node:crypto'
+import { Type, type Static } from '@sinclair/typebox'
+import type { OrderRow } from '../../db/tables-orders.js'
+import { badRequest, conflict } from '../../http/envelope.js'
+import type { Services } from '../../services.js'
+import { toYuan } from '../../util/money.js'
+import { isMobile } from '../../util/phone.js'
+import { addMs, nowIso } from '../../util/time.js'
+import { findCity } from '../area/tree.js'
+import { loadChoice } from '../catalog/choice.js'
+import { signerAccountOf } from '../signing/accounts.js'
+import { createOrderContracts } from '../signing/contracts.js'
+import { depositOf } from './deposit.js'
+import { insertOrderOnce } from './insert.js'
+import { buildSnapshot } from './snapshot.js'
+import { CAR, ORDER_CAR } from './states.js'
+
+// Pricing and placing a car order. Every amount comes from the server's own tables; the app's
+// body names only what was chosen and who is buying.
+
+const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })])
+const Text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
+
+/** The body of /order/prePrice and /order/place (car fields, the personal form's extras, and the mall's fields). */
+export const PlaceBody = Type.Object({
+  areaId: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 }), Type.Null()])),
+  companyName: Text(64),
+  contactMobile: Text(11),
+  contactName: Text(64),
+  detailAddress: Text(128),
+  selectSpecsList: Type.Optional(Type.Array(Id, { maxItems: 64 })),
+  skuId: Type.Optional(Id),
+  spuId: Type.Optional(Id),
+  number: Type.Optional(Type.Integer({ minimum: 1, maximum: 999 })),
+  /** personal form: the chosen handover store */
+  storeId: Type.Optional(Type.Union([Id, Type.Null()])),
+  /** personal form: the buyer's ID number (checked against the signer account, not stored) */
+  idCard: Text(64),
+  /** mall body */
+  receiverAddressId: Type.Optional(Type.Union([Id, Type.Null()])),
+  remark: Text(256),
+})
+export type PlaceBody = Static<typeof PlaceBody>
+
+/** At most this many cars in one order. */
+export const MAX_CARS = 99
+/** A second placement with the same content within this window answers the first order. */
+export const DOUBLE_TAP_MS = 10_000
+
+export interface Priced {
+  spuId: number
+  skuId: number
+  number: number
+  /** fen */
+  unitPrice: number
+  orderPrice: number
+  deposit: number
+  unpaid: number
+  depositRatio: number
+  choice: Extract<Awaited<ReturnType<typeof loadChoice>>, { ok: true }>
+}
+
+/** Prices a car order from the tables: one car × number, the deposit of the model's ratio. */
+export async function priceCarOrder(s: Services, body: PlaceBody): Promise<Priced> {
+  const choice = await loadChoice(s.db, body.skuId, body.selectSpecsList ?? [])
+  if (!choice.ok) throw badRequest(choice.msg)
+  if (body.spuId !== undefined && String(body.spuId) !== String(choice.spu.spuId)) throw badRequest('所选版本不属于该车型，请重新选择')
+  const number = body.number ?? 1
+  if (number > MAX_CARS) throw badRequest(`单笔订单最多订购${MAX_CARS}辆`)
+  const orderPrice = choice.unitPrice * number
+  const deposit = depositOf(orderPrice, choice.spu.depositRatio)
+  return {
+    spuId: choice.spu.spuId,
+    skuId: choice.sku.skuId,
+    number,
+    unitPrice: choice.unitPrice,
+    orderPrice,
+    deposit,
+    unpaid: orderPrice - deposit,
+    depositRatio: choice.spu.depositRatio,
+    choice,
+  }
+}
+
+/** The prePrice answer (yuan). */
+export function pricedRecord(p: Priced) {
+  return {
+    deposit: toYuan(p.deposit),
+    orderPrice: toYuan(p.orderPrice),
+    unitPrice: toYuan(p.unitPrice),
+    unpaid: toYuan(p.unpaid),
+    depositRatio: p.depositRatio,
+    number: p.number,
+  }
+}
+
+const clean = (v: string | null | undefined) => (v ?? '').trim()
+
+/**
+ * The guard key of a placement: the buyer and everything the placement was asked for. Two taps
+ * with the same content share it; any change (another spec, number, contact) makes a new key.
+ */
+export function placeKey(userId: number, body: PlaceBody): string {
+  const content = [
+    userId,
+    String(body.spuId ?? ''),
+    String(body.skuId ?? ''),
+    (body.selectSpecsList ?? []).map(String).join(','),
+    body.number ?? 1,
+    String(body.areaId ?? ''),
+    clean(body.companyName),
+    clean(body.contactName),
+    clean(body.contactMobile),
+    clean(body.detailAddress),
+    String(body.storeId ?? ''),
+  ]
+  return crypto.createHash('sha256').update(JSON.stringify(content)).digest('hex')
+}
+
+interface Buyer {
+  authType: number
+  companyName: string
+  contactName: string
+  contactMobile: string
+  detailAddress: string
+  areaId: number
+  provinceName: string
+  districtName: string
+  storeId: number | null
+}
+
+/** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
+async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
+  const user = await s.db.selectFrom('users').select(['auth_type']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const account = await signerAccountOf(s.db, userId)
+  if (!account) throw badRequest('请先进行实名认证')
+  const merchant = user.auth_type !== null && user.auth_type !== 0
+  const contactMobile = clean(body.contactMobile)
+  const areaId = Number(body.areaId ?? 0) || 0
+  const city = areaId ? findCity(areaId) : null
+  if (merchant) {
+    const companyName = clean(body.companyName)
+    const contactName = clean(body.contactName)
+    const detailAddress = clean(body.detailAddress)
+    if (!companyName) throw badRequest('请输入公司名称')
+    if (!contactName) throw badRequest('请输入联系人姓名')
+    if (!contactMobile) throw badRequest('请输入联系人电话')
+    if (!isMobile(contactMobile)) throw badRequest('手机号码不正确')
+    if (!city) throw badRequest('请选择收货城市')
+    if (!detailAddress) throw badRequest('请输入详细地址')
+    return {
+      authType: user.auth_type!,
+      companyName,
+      contactName,
+      contactMobile,
+      detailAddress,
+      areaId,
+      provinceName: city.province.provinceName,
+      districtName: city.city.cityName,
+      storeId: null,
+    }
+  }
+  // a private buyer: the legal name is the signer account's; the handover place is a store
+  if (clean(body.idCard) && clean(body.idCard).toUpperCase() !== account.personIdNo.toUpperCase()) {
+    throw badRequest('身份证号与实名认证信息不一致')
+  }
+  if (!contactMobile) throw badRequest('请输入订购人联系电话')
+  if (!isMobile(contactMobile)) throw badRequest('手机号码不正确')
+  const storeId = body.storeId === undefined || body.storeId === null || body.storeId === '' ? null : Number(body.storeId)
+  if (storeId === null || !Number.isSafeInteger(storeId)) throw badRequest('请选择提车地点')
+  const store = await s.db.selectFrom('stores').select(['id', 'detailed_address', 'city_id']).where('id', '=', storeId).executeTakeFirst()
+  if (!store) throw badRequest('所选门店不存在，请重新选择')
+  const storeCity = findCity(store.city_id)
+  return {
+    authType: 0,
+    companyName: '',
+    contactName: account.signerName,
+    contactMobile,
+    detailAddress: store.detailed_address,
+    areaId: areaId || store.city_id,
+    provinceName: storeCity?.province.provinceName ?? '',
+    districtName: storeCity?.city.cityName ?? '',
+    storeId: store.id,
+  }
+}
+
+/**
+ * Places a car order in one transaction: the order with its prices, the configuration as it is
+ * now and the buyer's data, the placement log entry and the purchase contract record. A second
+ * placement with the same content within DOUBLE_TAP_MS answers the first order: the guard key
+ * (placeKey) is unique on orders; a key older than the window is released first, then the insert
+ * takes the key or finds it taken (ON CONFLICT DO NOTHING) and answers the order holding it.
+ */
+export async function placeCarOrder(s: Services, userId: number, body: PlaceBody): Promise<{ order: OrderRow; repeated: boolean }> {
+  const priced = await priceCarOrder(s, body)
+  const buyer = await checkBuyer(s, userId, body)
+  const key = placeKey(userId, body)
+  const { choice } = priced
+  const result = await s.db.transaction().execute(async (trx) => {
+    const now = nowIso()
+    await trx
+      .updateTable('orders')
+      .set({ place_key: null })
+      .where('place_key', '=', key)
+      .where('created_at', '<', addMs(now, -DOUBLE_TAP_MS))
+      .execute()
+    const order = await insertOrderOnce(
+      trx,
+      {
+        user_id: userId,
+        order_type: ORDER_CAR,
+        status: CAR.PLACED,
+        auth_type: buyer.authType,
+        number: priced.number,
+        order_price: priced.orderPrice,
+        deposit: priced.deposit,
+        deposit_ratio: priced.depositRatio,
+        unpaid: priced.unpaid,
+        store_id: buyer.storeId,
+        area_id: buyer.areaId,
+        company_name: buyer.companyName,
+        contact_name: buyer.contactName,
+        contact_mobile: buyer.contactMobile,
+        province_name: buyer.provinceName,
+        district_name: buyer.districtName,
+        detail_address: buyer.detailAddress,
+        place_key: key,
+      },
+      [
+        {
+          spu_id: choice.spu.spuId,
+          sku_id: choice.sku.skuId,
+          spu_name: choice.spu.spuName,
+          sku_name: choice.sku.skuName,
+          price: choice.sku.price,
+          unit_price: priced.unitPrice,
+          images: choice.sku.images,
+          introduction: choice.sku.introduction,
+          number: priced.number,
+          specs: JSON.stringify(buildSnapshot(choice.specs)),
+        },
+      ],
+      { userId, at: now },
+    )
+    if (!order) {
+      const first = await trx.selectFrom('orders').selectAll().where('place_key', '=', key).executeTakeFirst()
+      if (!first) throw conflict('下单过于频繁，请稍后再试')
+      return { order: first, repeated: true }
+    }
+    await createOrderContracts(trx, s, order.id)
+    return { order, repeated: false }
+  })
+  return result
+}
