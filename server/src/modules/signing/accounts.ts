@@ -55,10 +55,10 @@ export function checkFactors(form: RealNameForm): { name: string; mobile: string
  * Step 1: checks name, mobile and ID number, records the check and sends its SMS code to
  * that mobile. Answers the flow id. A user who already has an account is refused.
  */
-export async function startRealName(s: Services, userId: number, form: RealNameForm): Promise<string> {
+export async function startRealName(s: Services, userId: number, form: RealNameForm, address?: string): Promise<string> {
   if (await signerAccountOf(s.db, userId)) throw conflict(ALREADY_VERIFIED)
   const f = checkFactors(form)
-  await s.codes.issue(f.mobile)
+  await s.codes.issue(f.mobile, { address })
   const now = nowIso()
   const flowId = crypto.randomBytes(16).toString('hex')
   await s.db
@@ -74,9 +74,9 @@ function isDuplicate(e: unknown): boolean {
 }
 
 /**
- * Step 2: verifies the code against the caller's own flow and creates the signer account:
- * the code is spent once, the flow is closed by one conditional update and the account is
- * guarded by its unique user, so a double tap creates one account.
+ * Step 2: verifies the code against the caller's own flow and creates the signer account in
+ * one transaction: the code is spent, the flow closed by one conditional update and the
+ * account guarded by its unique user, so a double tap creates one account.
  */
 export async function finishRealName(s: Services, userId: number, flowId: string, code: string): Promise<SignerAccount> {
   const flow = await s.db
@@ -95,11 +95,10 @@ export async function finishRealName(s: Services, userId: number, flowId: string
     personIdNo: flow.id_no,
     accountIdOfSign: crypto.randomBytes(16).toString('hex'),
   }
-  // The code is used up first (one conditional update of the codes), then the flow is closed
-  // and the account written in one transaction.
-  await s.codes.consume(flow.mobile, code)
+  const claim = await s.codes.verify(flow.mobile, code)
   try {
     await s.db.transaction().execute(async (trx) => {
+      await s.codes.spend(claim, trx)
       const closed = await trx
         .updateTable('real_name_flows')
         .set({ status: 1 })

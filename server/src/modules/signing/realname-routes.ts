@@ -28,7 +28,7 @@ export default async function realNameRoutes(app: FastifyInstance) {
   const s = app.services
 
   app.post('/individual/auth/telecom3Factors', { preHandler: app.auth, schema: { body: FactorsBody } }, async (request) => {
-    const flowId = await startRealName(s, currentUser(request).id, request.body as Record<string, unknown>)
+    const flowId = await startRealName(s, currentUser(request).id, request.body as Record<string, unknown>, request.ip)
     return ok(flowId, '验证码已发送')
   })
 

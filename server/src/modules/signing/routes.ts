@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify'
+import contractRoutes from './contract-routes.js'
 import realNameRoutes from './realname-routes.js'
 
 // Signing: the real-name check, signer accounts, seals and the orders' contracts.
 export default async function signingRoutes(app: FastifyInstance) {
   await app.register(realNameRoutes)
+  await app.register(contractRoutes)
 }
