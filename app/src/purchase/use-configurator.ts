@@ -1,0 +1,75 @@
+import { reactive } from 'vue'
+import { http } from '@/frame/request'
+import { useSessionStore } from '@/frame/session'
+import { defaultChoices, type CartSpec, type Id, type SpecGroup, type VersionRecord } from './cart-rules'
+
+const STEPS = ['版本', '电池', '颜色', '内饰']
+
+/**
+ * The configurator's lists and its loads. Every full load of a version replaces the version
+ * and all spec choices in the cart; an answer for a version that is no longer the one asked
+ * for last is dropped, so a slow earlier answer never overwrites a later choice.
+ */
+export function useConfigurator() {
+  const store = useSessionStore()
+  const state = reactive({
+    list: [...STEPS],
+    current: 0,
+    skuList: [] as VersionRecord[],
+    skuBattery: [] as CartSpec[],
+    skuColor: [] as CartSpec[],
+    skuInterior: [] as CartSpec[],
+    skuProp: [] as CartSpec[],
+    maxTypeNum: 0,
+    /** the version list has answered (successfully or not) */
+    listed: false,
+    /** a full load has been applied */
+    loaded: false,
+  })
+  let asked = 0
+
+  function apply(version: VersionRecord) {
+    const groups: SpecGroup[] = version.skuSpecsClassifyList ?? []
+    state.maxTypeNum = groups.length
+    store.cartSelectSku(version)
+    for (const spec of defaultChoices(groups)) store.cartSelectSpecs(spec)
+    const of = (id: number) => groups.find((g) => Number(g.id) === id)?.skuSpecsDtoList ?? []
+    state.skuBattery = of(1)
+    state.skuColor = of(2)
+    state.skuInterior = of(3)
+    state.skuProp = of(4)
+    if (state.skuProp.length && !state.list.includes('选装')) state.list.push('选装')
+    state.loaded = true
+  }
+
+  async function loadVersion(skuId: Id) {
+    const mine = ++asked
+    const res = await http.get<VersionRecord>(`/commodity/getSkuAllInfoById/${skuId}`)
+    if (mine !== asked || res?.code !== 200) return
+    apply(res.data)
+  }
+
+  async function loadModel(id: string) {
+    const model = http.get<Record<string, unknown>>(`/spu/detail/${id}`).then((res) => {
+      if (res?.code === 200) store.cartSelectSpu(res.data)
+    })
+    const versions = http.get<VersionRecord[]>(`/sku/querySkuListBySpuId/${id}`).then(async (res) => {
+      state.listed = true
+      if (res?.code !== 200) return
+      state.skuList = res.data
+      if (res.data[0]) await loadVersion(res.data[0].skuId)
+    })
+    await Promise.all([model, versions])
+  }
+
+  /** The foot bar's button: the next step, or true when the preview is due. */
+  function advance(): boolean {
+    if (state.current < state.maxTypeNum) {
+      state.current++
+      return false
+    }
+    return true
+  }
+
+  return { state, loadModel, loadVersion, advance }
+}
