@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { loadLimits, loadTrustProxy, type Limits } from './limits.js'
+import { loadWalletSettings, type WalletSettings } from './modules/wallet/settings.js'
 
 /** Settings of the service, read once from the environment. */
 export interface Config {
@@ -30,6 +31,8 @@ export interface Config {
   filesDir?: string
   /** attempt limits, sending caps, upload and channel bounds (server/src/limits.ts) */
   limits: Limits
+  /** cash-out fee, limits and the referral reward (server/src/modules/wallet/settings.ts) */
+  wallet: WalletSettings
   /** which proxies' X-Forwarded-For to believe (TRUST_PROXY, default none) */
   trustProxy: boolean | number | string
   /** human-readable log lines (LOG_FORMAT=pretty; default: pretty on a terminal) */
@@ -56,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailSmtpUrl: env.MAIL_SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Orvanta <noreply@orvanta.example>',
     limits: loadLimits(env),
+    wallet: loadWalletSettings(env),
     trustProxy: loadTrustProxy(env.TRUST_PROXY),
     logPretty: env.LOG_FORMAT ? env.LOG_FORMAT === 'pretty' : Boolean(process.stdout.isTTY),
   }

@@ -71,12 +71,13 @@ describe('merchant authentication', () => {
   it('should reject a request under review and keep the user personal', async () => {
     const u = await signedInUser(app, '13660000005')
     await fileRequest(u.id)
-    expect((await staff('merchant', 'reject', '--phone', '13660000005')).code).toBe(0)
+    expect((await staff('merchant', 'reject', '--phone', '13660000005', '--reason', '营业执照不清晰')).code).toBe(0)
     expect((await current(u.token)).status).toBe(2)
     const me = (await call(app, 'GET', '/api/ovUser/queryOvUserInfoById', { token: u.token })).data
     expect(me.userInfo.authType).toBeNull()
     const box = await call(app, 'POST', '/api/message/queryUserMessageBoxList', { body: {}, token: u.token })
     expect(box.data.rows[0]).toMatchObject({ title: '商家认证未通过', messageType: 3 })
+    expect(box.data.rows[0].content).toContain('原因：营业执照不清晰')
   })
 
   it('should list the requests under review', async () => {
@@ -86,7 +87,9 @@ describe('merchant authentication', () => {
   })
 
   it.each([
-    [['merchant', 'reject', '--phone', '13660000001'], 1, /没有审核中的商家认证申请/],
+    [['merchant', 'reject', '--phone', '13660000001', '--reason', '资料不全'], 1, /没有审核中的商家认证申请/],
+    [['merchant', 'reject', '--phone', '13660000001'], 2, /缺少 --reason/],
+    [['merchant', 'approve', '--phone', '13660000001', '--type', '2', '--company', 'X', '--valid-until', '2028-02-30'], 1, /--valid-until 须为日期/],
     [['merchant', 'approve', '--phone', '13669999999', '--type', '2', '--company', 'X'], 1, /没有注册用户/],
     [['merchant', 'approve', '--phone', '13660000001', '--type', '9', '--company', 'X'], 1, /商家类型 9 不存在/],
     [['merchant', 'approve', '--phone', '13660000001'], 1, /请给出 --type/],

@@ -9,5 +9,6 @@ import type { OrdersTables } from './tables-orders.js'
 import type { SigningTables } from './tables-signing.js'
 import type { MallTables } from './tables-mall.js'
 import type { VehiclesTables } from './tables-vehicles.js'
+import type { WalletTables } from './tables-wallet.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables, HardeningTables, VehiclesTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables, HardeningTables, VehiclesTables, WalletTables {}

@@ -10,6 +10,7 @@ import homePages from './home/pages.js'
 import mall from './mall/routes.js'
 import merchants from './merchants/routes.js'
 import messages from './messages/routes.js'
+import payoutAccounts from './payout-accounts/routes.js'
 import push from './push/routes.js'
 import fileServing from './files/serve.js'
 import signing from './signing/routes.js'
@@ -18,6 +19,7 @@ import sms from './sms/routes.js'
 import stores from './stores/routes.js'
 import system from './system/routes.js'
 import testdrives from './testdrives/routes.js'
+import wallet from './wallet/routes.js'
 import orderPlace from './orders/place-routes.js'
 import vehicles from './vehicles/routes.js'
 import aftersales from './aftersales/routes.js'
@@ -43,6 +45,8 @@ export const apiModules: FastifyPluginAsync[] = [
   signing,
   mall,
   addresses,
+  wallet,
+  payoutAccounts,
 ]
 
 /** Pages and files served outside /api. */

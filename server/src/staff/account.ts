@@ -1,12 +1,13 @@
 import { approveMerchant, rejectMerchant } from '../modules/merchants/review.js'
 import { AUTH_STATUS } from '../modules/merchants/queries.js'
 import { notifyUser, type MessageType } from '../modules/messages/notify.js'
+import { findCity } from '../modules/area/tree.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
 
 const MERCHANT_USAGE =
-  'merchant list | merchant approve --phone N [--type T] [--company NAME] | merchant reject --phone N   商家认证：列出待审核、通过（设为该类型商家）、驳回'
+  'merchant list | merchant approve --phone N [--contract NO] [--valid-until YYYY-MM-DD] [--type T] [--company NAME] | merchant reject --phone N --reason TEXT   商家认证：列出待审核、通过（设为该类型商家；无申请时按 --type/--company 直接开通）、驳回'
 const PUSH_USAGE = 'push --phone N --type 1|2|3 [--order ID] --title T --content C   给用户发一条推送通知（同时存入消息盒）'
 
 export const accountCommands: Record<string, StaffCommand> = {
@@ -26,7 +27,11 @@ export const accountCommands: Record<string, StaffCommand> = {
           .execute()
         if (rows.length === 0) out('没有待审核的商家认证')
         for (const r of rows) {
-          out(`#${r.id}  ${chinaTime(r.created_at)}  账号 ${r.account}  类型 ${r.type}  ${r.company_name}  ${r.user_name} ${r.mobile}`)
+          const place = findCity(r.area)
+          out(
+            `#${r.id}  ${chinaTime(r.created_at)}  账号 ${r.account}  类型 ${r.type}  ${r.company_name}  ${r.user_name} ${r.mobile}  ` +
+              `${place ? `${place.province.provinceName}-${place.city.cityName}` : ''} ${r.detail_address}  合同 ${r.contract_no} 至 ${r.validity_time || '无'}  执照 ${r.attachment.split(',').filter(Boolean).length} 张`,
+          )
         }
         return
       }
@@ -34,13 +39,18 @@ export const accountCommands: Record<string, StaffCommand> = {
         const phone = need(args, 'phone')
         const type = args.flags.type === undefined ? undefined : needInt(args, 'type')
         const company = args.flags.company === undefined ? undefined : need(args, 'company')
-        const done = await approveMerchant(s, phone, { type, company })
-        out(`已通过 ${phone} 的商家认证：${done.type.name}（类型 ${done.type.type_id}），${done.company}；已通知用户`)
+        const contract = args.flags.contract === undefined ? undefined : need(args, 'contract')
+        const validUntil = args.flags['valid-until'] === undefined ? undefined : need(args, 'valid-until')
+        const done = await approveMerchant(s, phone, { type, company, contract, validUntil })
+        out(
+          `已通过 ${phone} 的商家认证：${done.type.name}（类型 ${done.type.type_id}），${done.company}，合同 ${done.contract || '无'} 有效期至 ${done.validity || '长期'}；已通知用户`,
+        )
         return
       }
       if (action === 'reject') {
         const phone = need(args, 'phone')
-        await rejectMerchant(s, phone)
+        const reason = need(args, 'reason')
+        await rejectMerchant(s, phone, reason)
         out(`已驳回 ${phone} 的商家认证；已通知用户`)
         return
       }

@@ -4,6 +4,7 @@ import { dealerCommands } from './dealers.js'
 import { invoiceCommands } from './invoices.js'
 import type { StaffCommand } from './types.js'
 import { vehicleCommands } from './vehicles.js'
+import { walletCommands } from './wallet.js'
 
 /** Every staff command by its first word. */
 export const commands: Record<string, StaffCommand> = {
@@ -12,4 +13,5 @@ export const commands: Record<string, StaffCommand> = {
   ...dealerCommands,
   ...invoiceCommands,
   ...vehicleCommands,
+  ...walletCommands,
 }

@@ -10,6 +10,7 @@ import * as orders from './0500_orders.js'
 import * as signing from './0510_signing.js'
 import * as vehicles from './0600_vehicles.js'
 import * as mall from './0700_mall.js'
+import * as wallet from './0800_wallet.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '0510_signing': signing,
   '0600_vehicles': vehicles,
   '0700_mall': mall,
+  '0800_wallet': wallet,
 }

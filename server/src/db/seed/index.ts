@@ -8,6 +8,7 @@ import { seedMall } from './mall.js'
 import { seedMessages } from './messages.js'
 import { seedNews } from './news.js'
 import { seedUsers } from './users.js'
+import { seedWallet } from './wallet.js'
 
 const SEED_KEY = 'sys.seed.demo'
 
@@ -27,6 +28,7 @@ export async function seed(s: Services): Promise<void> {
   await seedDealers(s)
   await seedConfigurator(s)
   await seedMall(s)
+  await seedWallet(s)
   await seedMessages(s)
   await s.db.insertInto('sys_config').values({ config_key: SEED_KEY, config_value: new Date().toISOString() }).execute()
 }

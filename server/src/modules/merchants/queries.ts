@@ -23,12 +23,32 @@ export function currentAuth(db: Db, userId: number): Promise<MerchantAuthRow | u
     .executeTakeFirst()
 }
 
+/** A contract date as staff or the app gave it ("2028-12-31", "2028-1-5"), as yyyy-mm-dd; null when it is none. */
+export function normalDate(text: string): string | null {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text.trim())
+  if (!m) return null
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])]
+  const t = new Date(Date.UTC(y, mo - 1, d))
+  if (t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d) return null
+  return `${m[1]}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`
+}
+
+/** Today's date in China, yyyy-mm-dd. */
+export const chinaToday = () => chinaTime(new Date().toISOString()).slice(0, 10)
+
+/** The state as users see it: an approval whose contract date has passed reads as expired. */
+export function effectiveStatus(r: { status: number; validity_time: string }, today = chinaToday()): number {
+  if (r.status !== AUTH_STATUS.APPROVED || !r.validity_time) return r.status
+  const until = normalDate(r.validity_time)
+  return until && until < today ? AUTH_STATUS.EXPIRED : r.status
+}
+
 /** The merchant authentication record as the app reads it. */
 export function toAuthRecord(r: MerchantAuthRow, urls: FileUrls) {
   const place = r.area ? findCity(r.area) : null
   return {
     id: r.id,
-    status: r.status,
+    status: effectiveStatus(r),
     type: r.type,
     typeName: r.type_name ?? '',
     companyName: r.company_name,

@@ -1,7 +1,7 @@
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
 import { notifyUser } from '../messages/notify.js'
-import { AUTH_STATUS, currentAuth, merchantType } from './queries.js'
+import { AUTH_STATUS, merchantType, normalDate } from './queries.js'
 
 export class ReviewError extends Error {}
 
@@ -11,58 +11,90 @@ async function userOf(s: Services, phone: string) {
   return user
 }
 
+/** The user's request under review (at most one, by a unique index). */
+function pendingOf(s: Services, userId: number) {
+  return s.db.selectFrom('merchant_auths').selectAll().where('user_id', '=', userId).where('status', '=', AUTH_STATUS.REVIEW).executeTakeFirst()
+}
+
+const REVIEWED = '该申请已被审核过，未做更改'
+
+export interface ApproveOptions {
+  type?: number
+  company?: string
+  /** contract number; defaults to the one filed */
+  contract?: string
+  /** contract valid until (yyyy-mm-dd); defaults to the one filed, none means no end */
+  validUntil?: string
+}
+
 /**
- * Approves a user's request under review as the given type and company (both default to
- * the request's own); without a request under review an approved record is made from the
- * two. The user becomes a merchant of that type and is told by push.
+ * Approves the user's request under review (type, company, contract and date default to
+ * the filed ones) in one conditional statement, so two reviews at once approve it once;
+ * without a request an approved record is made from the options (for demonstrations). The
+ * user becomes a merchant of that type and is told in the message box.
  */
-export async function approveMerchant(s: Services, phone: string, opts: { type?: number; company?: string }) {
+export async function approveMerchant(s: Services, phone: string, opts: ApproveOptions) {
   const user = await userOf(s, phone)
-  const current = await currentAuth(s.db, user.id)
-  const pending = current?.status === AUTH_STATUS.REVIEW ? current : undefined
+  const pending = await pendingOf(s, user.id)
   const type = opts.type ?? pending?.type
   const company = (opts.company ?? pending?.company_name ?? '').trim()
+  const contract = (opts.contract ?? pending?.contract_no ?? '').trim()
+  const validity = opts.validUntil === undefined ? (pending?.validity_time ?? '') : normalDate(opts.validUntil)
   if (type === undefined) throw new ReviewError('没有审核中的申请，请给出 --type')
   if (!company) throw new ReviewError('没有审核中的申请，请给出 --company')
+  if (validity === null) throw new ReviewError(`--valid-until 须为日期 yyyy-mm-dd，收到 ${opts.validUntil}`)
   const kind = await merchantType(s.db, type)
   if (!kind) throw new ReviewError(`商家类型 ${type} 不存在`)
   const now = nowIso()
   await s.db.transaction().execute(async (trx) => {
+    let authId: number
     if (pending) {
-      await trx
+      const moved = await trx
         .updateTable('merchant_auths')
-        .set({ status: AUTH_STATUS.APPROVED, type, company_name: company, updated_at: now })
+        .set({ status: AUTH_STATUS.APPROVED, type, company_name: company, contract_no: contract, validity_time: validity, updated_at: now })
         .where('id', '=', pending.id)
-        .execute()
+        .where('status', '=', AUTH_STATUS.REVIEW)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) throw new ReviewError(REVIEWED)
+      authId = pending.id
     } else {
-      await trx
+      const row = await trx
         .insertInto('merchant_auths')
-        .values({ user_id: user.id, status: AUTH_STATUS.APPROVED, type, company_name: company, mobile: phone, created_at: now, updated_at: now })
-        .execute()
+        .values({ user_id: user.id, status: AUTH_STATUS.APPROVED, type, company_name: company, mobile: phone, contract_no: contract, validity_time: validity, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      authId = row.id
     }
+    await trx.insertInto('merchant_reviews').values({ auth_id: authId, status: AUTH_STATUS.APPROVED, created_at: now }).execute()
     await trx.updateTable('users').set({ auth_type: type, company_name: company }).where('id', '=', user.id).execute()
   })
   await notifyUser(s, user.id, {
     title: '商家认证已通过',
-    content: `恭喜，${company}的商家认证（${kind.name}）已审核通过。`,
+    content: `恭喜，${company}的商家认证（${kind.name}）已审核通过。${validity ? `合同有效期至${validity}。` : ''}`,
     msgType: 3,
   })
-  return { type: kind, company }
+  return { type: kind, company, contract, validity }
 }
 
-/** Rejects the user's request under review and tells the user. */
-export async function rejectMerchant(s: Services, phone: string) {
+/** Rejects the user's request under review in one conditional statement and tells the user why. */
+export async function rejectMerchant(s: Services, phone: string, reason = '') {
   const user = await userOf(s, phone)
-  const current = await currentAuth(s.db, user.id)
-  if (current?.status !== AUTH_STATUS.REVIEW) throw new ReviewError(`手机号 ${phone} 没有审核中的商家认证申请`)
-  await s.db
-    .updateTable('merchant_auths')
-    .set({ status: AUTH_STATUS.REJECTED, updated_at: nowIso() })
-    .where('id', '=', current.id)
-    .execute()
+  const pending = await pendingOf(s, user.id)
+  if (!pending) throw new ReviewError(`手机号 ${phone} 没有审核中的商家认证申请`)
+  const now = nowIso()
+  await s.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('merchant_auths')
+      .set({ status: AUTH_STATUS.REJECTED, updated_at: now })
+      .where('id', '=', pending.id)
+      .where('status', '=', AUTH_STATUS.REVIEW)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new ReviewError(REVIEWED)
+    await trx.insertInto('merchant_reviews').values({ auth_id: pending.id, status: AUTH_STATUS.REJECTED, reason, created_at: now }).execute()
+  })
   await notifyUser(s, user.id, {
     title: '商家认证未通过',
-    content: '很抱歉，您的商家认证申请未通过审核，请核对资料后重新提交。',
+    content: `很抱歉，您的商家认证申请未通过审核${reason ? `，原因：${reason}` : ''}。请核对资料后重新提交。`,
     msgType: 3,
   })
 }
