@@ -1,7 +1,8 @@
+import { seedPurchaseDocuments } from '../../modules/signing/purchase-documents.js'
 import type { Services } from '../../services.js'
 
 /** Dictionary texts of the app; JSON entries are kept as JSON text. */
-export function dictEntries(publicUrl: string): { id: number; label: string; value: string }[] {
+export function dictEntries(_publicUrl: string): { id: number; label: string; value: string }[] {
   return [
     {
       id: 1001,
@@ -13,14 +14,6 @@ export function dictEntries(publicUrl: string): { id: number; label: string; val
         '4. 饮酒、服用影响驾驶的药物或身体不适者不得试驾。',
         '5. 如需改期或取消，请提前一天在"我的试驾"中取消预约或致电门店。',
       ].join('\n'),
-    },
-    {
-      id: 1002,
-      label: '购车协议',
-      value: JSON.stringify({
-        purchase: [{ id: 1, name: '整车购买协议', url: `${publicUrl}/bg/serve.html` }],
-        privacy: [{ id: 2, name: '个人信息处理授权书', url: `${publicUrl}/bg/privatePolicy.html` }],
-      }),
     },
     {
       id: 1003,
@@ -81,6 +74,8 @@ export const configEntries: Record<string, string> = {
 
 /** What every installation needs, demo or not; written once, then left to the staff. */
 export async function seedBase(s: Services): Promise<void> {
+  // 1002, the purchase documents: PDFs of our own in the file store (signing/purchase-documents.ts)
+  await seedPurchaseDocuments(s)
   for (const e of dictEntries(s.config.publicUrl)) {
     await s.db
       .insertInto('dict_data')
