@@ -7,9 +7,11 @@ import catalog from './catalog/routes.js'
 import files from './files/routes.js'
 import home from './home/routes.js'
 import homePages from './home/pages.js'
+import invoices from './invoices/routes.js'
 import mall from './mall/routes.js'
 import merchants from './merchants/routes.js'
 import messages from './messages/routes.js'
+import orderReads from './orders/reads-routes.js'
 import payoutAccounts from './payout-accounts/routes.js'
 import push from './push/routes.js'
 import fileServing from './files/serve.js'
@@ -39,6 +41,8 @@ export const apiModules: FastifyPluginAsync[] = [
   catalog,
   stores,
   testdrives,
+  orderReads,
+  invoices,
   orderPlace,
   vehicles,
   aftersales,

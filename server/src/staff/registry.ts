@@ -2,6 +2,7 @@ import { accountCommands } from './account.js'
 import { coreCommands } from './core.js'
 import { dealerCommands } from './dealers.js'
 import { invoiceCommands } from './invoices.js'
+import { orderCommands } from './orders.js'
 import type { StaffCommand } from './types.js'
 import { vehicleCommands } from './vehicles.js'
 import { walletCommands } from './wallet.js'
@@ -12,6 +13,7 @@ export const commands: Record<string, StaffCommand> = {
   ...accountCommands,
   ...dealerCommands,
   ...invoiceCommands,
+  ...orderCommands,
   ...vehicleCommands,
   ...walletCommands,
 }

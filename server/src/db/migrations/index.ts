@@ -8,6 +8,7 @@ import * as hardening from './0310_hardening.js'
 import * as configurator from './0400_configurator.js'
 import * as orders from './0500_orders.js'
 import * as signing from './0510_signing.js'
+import * as invoices from './0520_invoices.js'
 import * as vehicles from './0600_vehicles.js'
 import * as mall from './0700_mall.js'
 import * as wallet from './0800_wallet.js'
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0400_configurator': configurator,
   '0500_orders': orders,
   '0510_signing': signing,
+  '0520_invoices': invoices,
   '0600_vehicles': vehicles,
   '0700_mall': mall,
   '0800_wallet': wallet,

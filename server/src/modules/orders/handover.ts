@@ -1,0 +1,75 @@
+import type { OrderRow } from '../../db/tables-orders.js'
+import type { Services } from '../../services.js'
+import { nowIso } from '../../util/time.js'
+import { findCity } from '../area/tree.js'
+import { storePdf } from '../invoices/documents.js'
+import { notifyUser } from '../messages/notify.js'
+import { CAR, ORDER_CAR } from './states.js'
+
+export interface Handover {
+  time: string
+  address: string
+  agent: string
+  mobile: string
+  /** the order's province unless given */
+  province?: string
+  /** the order's city unless given */
+  district?: string
+  remark?: string
+}
+
+/** Handover details can be arranged from the deposit on until the car is handed over. */
+export const ARRANGEABLE = [CAR.DEPOSIT_PAID, CAR.DEPOSIT_CONFIRMED, CAR.IN_PRODUCTION, CAR.PRODUCED, CAR.FINAL_PAID, CAR.FINAL_CONFIRMED]
+
+const PHONE = /^[0-9+\- ]{5,20}$/
+
+/**
+ * The brand fixes time, place and agent of a car order's handover (one conditional update while
+ * the order is still open); the buyer is told with a message that opens the order.
+ */
+export async function arrangeHandover(s: Services, orderId: number, h: Handover): Promise<OrderRow> {
+  const time = h.time.trim()
+  const address = h.address.trim()
+  const agent = h.agent.trim()
+  const mobile = h.mobile.trim()
+  if (!time || !address || !agent) throw new Error('交付时间、地址和交付专员不能为空')
+  if (!PHONE.test(mobile)) throw new Error(`交付专员电话 ${h.mobile} 不正确`)
+  const order = await s.db.selectFrom('orders').select(['id', 'area_id', 'order_type']).where('id', '=', orderId).executeTakeFirst()
+  if (!order || order.order_type !== ORDER_CAR) throw new Error(`购车订单 ${orderId} 不存在`)
+  const place = findCity(order.area_id)
+  const row = await s.db
+    .updateTable('orders')
+    .set({
+      delivery_time: time,
+      province_name: h.province?.trim() || place?.province.provinceName || '',
+      district_name: h.district?.trim() || place?.city.cityName || '',
+      detail_address: address,
+      delivery_user_name: agent,
+      delivery_user_mobile: mobile,
+      delivery_remark: h.remark?.trim() ?? '',
+    })
+    .where('id', '=', orderId)
+    .where('status', 'in', ARRANGEABLE)
+    .returningAll()
+    .executeTakeFirst()
+  if (!row) throw new Error(`订单 ${orderId} 已交付或已取消，不能再安排交付`)
+  await notifyUser(s, row.user_id, {
+    title: '交付安排通知',
+    content: `您的订单${row.id}已安排交付：${row.delivery_time}，${row.province_name}${row.district_name}${row.detail_address}，交付专员 ${row.delivery_user_name}（${row.delivery_user_mobile}）。`,
+    msgType: 1,
+    orderId: row.id,
+  })
+  return row
+}
+
+/** Adds a document (a PDF) to an order; it shows in the order's `orderAttachmentDtoList`. */
+export async function attachDocument(s: Services, orderId: number, name: string, pdf: Buffer): Promise<number> {
+  const title = name.trim()
+  if (!title) throw new Error('文件名称不能为空')
+  const order = await s.db.selectFrom('orders').select(['id', 'user_id']).where('id', '=', orderId).executeTakeFirst()
+  if (!order) throw new Error(`订单 ${orderId} 不存在`)
+  const file = await storePdf(s, pdf)
+  const row = await s.db.insertInto('order_attachments').values({ order_id: orderId, name: title, file, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
+  await notifyUser(s, order.user_id, { title: '订单文件已更新', content: `您的订单${orderId}新增文件《${title}》，可在订单详情中查看。`, msgType: 1, orderId })
+  return row.id
+}
