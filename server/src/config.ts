@@ -28,6 +28,8 @@ export interface Config {
   /** sender address of outgoing mail */
   mailFrom: string
   /** folder for uploaded files; defaults to <dataDir>/files */
+  /** minutes a mall order may stay unpaid before it is cancelled and its pieces go back */
+  mallUnpaidMinutes: number
   filesDir?: string
   /** attempt limits, sending caps, upload and channel bounds (server/src/limits.ts) */
   limits: Limits
@@ -44,6 +46,14 @@ const root = path.resolve(import.meta.dirname, '../..')
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
+/** A positive number setting (the mall's unpaid time limit), or its default. */
+function positiveNumber(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined || text === '') return fallback
+  const n = Number(text)
+  if (!(n > 0)) throw new Error(`${name} must be a positive number, got ${text}`)
+  return n
+}
+
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'))
   return {
     port,
@@ -61,6 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: loadLimits(env),
     wallet: loadWalletSettings(env),
     trustProxy: loadTrustProxy(env.TRUST_PROXY),
+    mallUnpaidMinutes: positiveNumber(env.MALL_UNPAID_MINUTES, 30, 'MALL_UNPAID_MINUTES'),
     logPretty: env.LOG_FORMAT ? env.LOG_FORMAT === 'pretty' : Boolean(process.stdout.isTTY),
   }
 }

@@ -70,3 +70,25 @@ export async function stockOf(app: FastifyInstance, skuId: number) {
   const r = await app.services.db.selectFrom('mall_skus').select(['stock', 'sales_volume']).where('id', '=', skuId).executeTakeFirstOrThrow()
   return r
 }
+
+/** Places a mall order through /order/place. */
+export function placeMall(app: FastifyInstance, token: string, b: { skuId: number; spuId: number; addressId: number; number?: number; remark?: string | null }) {
+  return call(app, 'POST', '/api/order/place', {
+    token,
+    body: { number: b.number ?? 1, receiverAddressId: b.addressId, skuId: b.skuId, spuId: b.spuId, remark: b.remark ?? null },
+  })
+}
+
+/** A signed-in buyer with one delivery address. */
+export async function buyer(app: FastifyInstance, phone: string) {
+  const { signedInUser } = await import('./helpers.js')
+  const u = await signedInUser(app, phone)
+  const address = await addAddress(app, u.token)
+  return { ...u, addressId: address.id }
+}
+
+/** Makes a user an approved merchant (or one whose approval has expired). */
+export async function approveMerchant(app: FastifyInstance, userId: number, status = 1) {
+  const now = nowIso()
+  await app.services.db.insertInto('merchant_auths').values({ user_id: userId, status, type: 2, company_name: '南京测试汽车销售有限公司', created_at: now, updated_at: now }).execute()
+}

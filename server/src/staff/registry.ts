@@ -4,6 +4,7 @@ import { dealerCommands } from './dealers.js'
 import { invoiceCommands } from './invoices.js'
 import { orderCommands } from './orders.js'
 import type { StaffCommand } from './types.js'
+import { mallCommands } from './mall.js'
 import { vehicleCommands } from './vehicles.js'
 import { walletCommands } from './wallet.js'
 
@@ -16,4 +17,5 @@ export const commands: Record<string, StaffCommand> = {
   ...orderCommands,
   ...vehicleCommands,
   ...walletCommands,
+  ...mallCommands,
 }

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import type { OrderRow } from '../../db/tables-orders.js'
 import type { Services } from '../../services.js'
+import { countSales, giveBackStock } from '../mall/hooks.js'
 import { creditReferral } from '../wallet/referral.js'
 import { createStockUnits } from '../vehicles/handover.js'
 
@@ -13,5 +14,7 @@ export type OrderHook = (trx: Transaction<Database>, order: OrderRow, s: Service
 
 /** What happens when an order reaches a status, by status code (one line per hook). */
 export const reachHooks: Record<number, OrderHook[]> = {}
+reachHooks[22] = [...(reachHooks[22] ?? []), countSales]
+reachHooks[25] = [...(reachHooks[25] ?? []), giveBackStock]
 reachHooks[7] = [...(reachHooks[7] ?? []), createStockUnits]
 reachHooks[7] = [...(reachHooks[7] ?? []), creditReferral]

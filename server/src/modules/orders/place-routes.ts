@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
+import { placeMallOrder } from '../mall/place.js'
 import { PlaceBody, placeCarOrder, priceCarOrder, pricedRecord } from './place.js'
 
 // Pricing and placing orders: /order/prePrice (car) and /order/place (car; mall bodies go to the mall).
@@ -15,6 +16,8 @@ export default async function placeRoutes(app: FastifyInstance) {
   app.post('/order/place', { preHandler: app.auth, schema: { body: PlaceBody } }, async (request) => {
     const user = currentUser(request)
     const body = request.body as PlaceBody
+    // A mall order names its delivery address.
+    if (body.receiverAddressId !== undefined && body.receiverAddressId !== null) return ok(await placeMallOrder(s, user.id, body), '下单成功')
     const { order, repeated } = await placeCarOrder(s, user.id, body)
     return ok({ orderId: order.id, repeated }, '下单成功')
   })

@@ -1,0 +1,75 @@
+import { AppError } from '../http/envelope.js'
+import { expireUnpaidOrders } from '../modules/mall/sweep.js'
+import { shipMallOrder } from '../modules/mall/ship.js'
+import { STATUS_NAME } from '../modules/orders/states.js'
+import { chinaTime } from '../util/time.js'
+import { toYuan } from '../util/money.js'
+import { need, needInt, UsageError } from './args.js'
+import type { StaffCommand } from './types.js'
+
+const USAGE =
+  'mall-order list [--status N] | mall-order ship --id N --carrier NAME --tracking NO | mall-order sweep   商城订单：列出、发货（物流公司与单号）、取消超时未支付的订单'
+
+async function attempt<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (e) {
+    if (e instanceof AppError) throw new Error(e.message)
+    throw e
+  }
+}
+
+export const mallCommands: Record<string, StaffCommand> = {
+  'mall-order': {
+    usage: USAGE,
+    async run(s, args, out) {
+      const action = args.words[1]
+      if (action === 'list') {
+        let q = s.db
+          .selectFrom('orders')
+          .innerJoin('mall_orders', 'mall_orders.order_id', 'orders.id')
+          .innerJoin('order_items', 'order_items.order_id', 'orders.id')
+          .innerJoin('users', 'users.id', 'orders.user_id')
+          .select(['orders.id', 'orders.status', 'orders.order_price', 'orders.created_at', 'users.phone', 'order_items.spu_name', 'order_items.sku_name', 'mall_orders.number', 'mall_orders.receiver_name', 'mall_orders.receiver_phone', 'mall_orders.province', 'mall_orders.city', 'mall_orders.town', 'mall_orders.address_detail', 'mall_orders.tracking_number', 'mall_orders.carrier'])
+          .orderBy('orders.id', 'desc')
+          .limit(200)
+        if (args.flags.status) q = q.where('orders.status', '=', needInt(args, 'status'))
+        const rows = await q.execute()
+        if (rows.length === 0) out('没有商城订单')
+        for (const r of rows) {
+          const ship = r.tracking_number ? `  ${r.carrier} ${r.tracking_number}` : ''
+          out(
+            `#${r.id}  ${chinaTime(r.created_at)}  ${STATUS_NAME[r.status] ?? r.status}  账号 ${r.phone}  ${r.spu_name} ${r.sku_name} x${r.number}  ¥${toYuan(r.order_price)}  ` +
+              `${r.receiver_name} ${r.receiver_phone} ${r.province}${r.city}${r.town}${r.address_detail}${ship}`,
+          )
+        }
+        return
+      }
+      if (action === 'ship') {
+        const id = needInt(args, 'id')
+        const carrier = need(args, 'carrier')
+        const tracking = need(args, 'tracking')
+        await attempt(() => shipMallOrder(s, id, carrier, tracking))
+        out(`商城订单 #${id} 已发货：${carrier} ${tracking}；已通知用户`)
+        return
+      }
+      if (action === 'sweep') {
+        const done = await expireUnpaidOrders(s)
+        out(done.length ? `已取消超时未支付订单：${done.map((i) => `#${i}`).join(' ')}` : '没有超时未支付的订单')
+        return
+      }
+      throw new UsageError('用法：mall-order list | ship | sweep')
+    },
+  },
+  'mall-stock': {
+    usage: 'mall-stock --sku N --stock M   设置商品规格的库存件数',
+    async run(s, args, out) {
+      const sku = needInt(args, 'sku')
+      const stock = needInt(args, 'stock')
+      if (stock < 0) throw new UsageError('--stock 不能小于 0')
+      const res = await s.db.updateTable('mall_skus').set({ stock }).where('id', '=', sku).executeTakeFirst()
+      if (Number(res.numUpdatedRows) === 0) throw new Error(`规格 ${sku} 不存在`)
+      out(`规格 #${sku} 库存已设为 ${stock} 件`)
+    },
+  },
+}
