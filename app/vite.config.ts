@@ -8,7 +8,9 @@ export default defineConfig({
   plugins: [vue(), vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
-  define: { __APP_VERSION__: JSON.stringify(process.env.npm_package_version ?? '1.0.0') },
+  // The release this build is (APP_VERSION when building one; 1.0.0 otherwise): the web
+  // host reports it as the installed version, so the update check compares against it.
+  define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || '1.0.0') },
   build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/bg': 'http://localhost:8080', '/h5': 'http://localhost:8080' } },
 })

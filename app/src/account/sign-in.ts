@@ -21,3 +21,20 @@ export async function codeLogin(phoneNumber: string, vcode: string) {
   const res = await http.post<LoginAnswer>('/vCode/login', { userName: phoneNumber, vcode })
   if (res?.code === 200) completeLogin(res.data)
 }
+
+/**
+ * Signs out: the server ends the session first, then the phone forgets it. The phone signs
+ * out also when the call fails (no network, an expired session): the token is dropped anyway.
+ */
+export async function signOut() {
+  const store = useSessionStore()
+  if (store.state.token) {
+    try {
+      await http.post('/logout')
+    } catch {
+      // nothing reachable: the session ends on the server when it runs out
+    }
+  }
+  store.logout()
+  reLaunch('/pages/auth/login')
+}

@@ -6,8 +6,9 @@ import { toast } from '@/frame/nav'
 
 /**
  * The get-code button of a form: nothing while the 60-second countdown runs (or while a
- * request is on its way); a wrong number gives a toast; otherwise a code is asked for and,
- * whatever the answer, the countdown starts.
+ * request is on its way); a wrong number gives a toast; otherwise a code is asked for. Only
+ * when the server sent it does "验证码已发送" show and the countdown start: a refusal (too
+ * frequent, daily cap, …) shows the server's message alone, and the button stays ready.
  */
 export function useSmsCode(phone: () => string) {
   const countdown = useCountdown(60)
@@ -21,11 +22,15 @@ export function useSmsCode(phone: () => string) {
       return
     }
     sending.value = true
+    let sent = false
     try {
-      await getVCode(p)
+      sent = (await getVCode(p))?.code === 200
+    } catch {
+      sent = false
     } finally {
       sending.value = false
     }
+    if (!sent) return
     toast('验证码已发送')
     countdown.start()
   }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { useSessionStore } from '@/frame/session'
-import { injectBackend, makeBackend, type Mounted } from '../harness'
+import { injectBackend, makeBackend, scripted, type Mounted } from '../harness'
 import { blur, errors, open, paths, posts, push, submit, unmountAll, urls } from './fixtures'
 
 const LOGIN = '/pages/auth/login'
@@ -105,6 +105,19 @@ describe('the login page', () => {
     expect(m.host.feedback.toasts).toEqual(['请输入正确的手机号'])
     expect(codeButton(m).textContent?.trim()).toBe('获取验证码')
     expect(posts(m, '/vCode')).toHaveLength(0)
+  })
+
+  it.each([
+    ['too frequent', 429, '验证码发送过于频繁，请60秒后再试'],
+    ['the daily cap', 429, '该手机号今日获取验证码次数已达上限，请明天再试'],
+    ['a bad number', 400, '请输入正确的手机号码'],
+  ])('should show only the server\'s message and start no countdown when it refuses a code (%s)', async (_n, code, msg) => {
+    const m = await open(scripted({ 'POST /vCode': () => ({ statusCode: code, data: { code, msg, data: null } }) }), LOGIN)
+    await m.type('请输入手机号码', '13800000001')
+    codeButton(m).click()
+    await m.settle()
+    expect(m.host.feedback.toasts).toEqual([msg])
+    expect(codeButton(m).textContent?.trim()).toBe('获取验证码')
   })
 
   it('should ask for a code, count 60 seconds down and ignore taps meanwhile, then sign in with it', async () => {

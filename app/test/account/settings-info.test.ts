@@ -29,16 +29,42 @@ describe('settings and information pages', () => {
     expect(useSessionStore().hasLogin).toBe(true)
   })
 
-  it('should sign out after "确定退出？" and relaunch at the login page', async () => {
-    const m = await open(injectBackend(server), '/pages/user/setting', { storage: await session(server, '13800000001') })
+  const serverKnows = async (token: string) =>
+    (await server.inject({ url: '/api/ovUser/queryOvUserInfoById', headers: { authorization: token } })).json().code
+
+  it('should sign out after "确定退出？", end the session on the server and relaunch at the login page', async () => {
+    const storage = await session(server, '13800000001')
+    expect(await serverKnows(storage.accessToken)).toBe(200)
+    const m = await open(injectBackend(server), '/pages/user/setting', { storage })
     await m.tap('退出登录')
     expect(m.host.feedback.lastModal!.content).toBe('确定退出？')
     m.host.feedback.lastModal!.answer(true)
     await m.settle()
+    expect(m.host.http.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toContain('/logout')
     expect(paths(m)).toEqual(['/pages/auth/login'])
     expect(useSessionStore().hasLogin).toBe(false)
     expect(m.host.storage.get('accessToken')).toBe('')
     expect(m.host.storage.get('user')).toBe('')
+    expect(await serverKnows(storage.accessToken)).toBe(401)
+  })
+
+  it.each([
+    ['a server fault', scripted({ 'POST /logout': () => ({ statusCode: 500, data: 'oops' }) })],
+    [
+      'no network',
+      scripted({
+        'POST /logout': () => {
+          throw new Error('network down')
+        },
+      }),
+    ],
+  ])('should still sign out on the phone after %s', async (_n, backend) => {
+    const m = await open(backend, '/pages/user/setting', { storage: await session(server, '13800000001') })
+    await m.tap('退出登录')
+    m.host.feedback.lastModal!.answer(true)
+    await m.settle()
+    expect(paths(m)).toEqual(['/pages/auth/login'])
+    expect(m.host.storage.get('accessToken')).toBe('')
   })
 
   it.each([

@@ -12,8 +12,8 @@ export interface LatestVersion {
 
 export const RESTART_DELAY_MS = 1000
 
-/** Downloads the package, installs it and restarts the app a second later. */
-export async function downloadAndInstall(url: string) {
+/** Downloads the package of release `version`, installs it and restarts the app a second later. */
+export async function downloadAndInstall(url: string, version?: string) {
   const host = currentHost()
   const fb = host.feedback
   fb.showLoading('版本下载中', true)
@@ -29,7 +29,7 @@ export async function downloadAndInstall(url: string) {
   if (res.statusCode !== 200) return
   const updater = bridge('appUpdate')
   try {
-    await updater.install(res.tempFilePath, { force: false })
+    await updater.install(res.tempFilePath, { force: false, version })
   } catch (e) {
     fb.toast(`更新失败${(e as Error)?.message ?? ''}`, { icon: 'none' })
     return
@@ -54,5 +54,5 @@ export async function checkUpdate(onLatest?: (version: string) => void) {
   onLatest?.(latest.version)
   if (!isNewer(latest.version, installed)) return
   await fb.modal({ title: '版本更新', content: updateMessage(latest.version, latest.updateContent), showCancel: false, confirmText: '更新' })
-  await downloadAndInstall(latest.download)
+  await downloadAndInstall(latest.download, latest.version)
 }

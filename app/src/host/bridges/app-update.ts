@@ -5,8 +5,11 @@ import { currentHost } from '../index'
 export interface AppUpdateBridge {
   /** the version text of the installed app */
   installedVersion(): string
-  /** installs a downloaded package (not forced); rejects with the failure's message */
-  install(tempFilePath: string, opts?: { force?: boolean }): Promise<void>
+  /**
+   * installs a downloaded package (not forced); rejects with the failure's message.
+   * `version` is the release the package holds.
+   */
+  install(tempFilePath: string, opts?: { force?: boolean; version?: string }): Promise<void>
   restart(): void
 }
 
@@ -33,23 +36,63 @@ export class FakeAppUpdate implements AppUpdateBridge {
   }
 }
 
+/** Where the web host remembers the release it updated to (outside the session's keys, which sign-out clears). */
+export const UPDATED_TO_KEY = 'ov-app-updated-to'
+
+/** What the web update needs of the browser; the real one by default, a fake in tests. */
+export interface BrowserPlace {
+  storage: Pick<globalThis.Storage, 'getItem' | 'setItem'>
+  /** loads an address in place of the running app */
+  replace(url: string): void
+  /** the address of the running app */
+  href(): string
+}
+
+const browser: BrowserPlace = {
+  storage: { getItem: (k) => localStorage.getItem(k), setItem: (k, v) => localStorage.setItem(k, v) },
+  replace: (url) => location.replace(url),
+  href: () => location.href,
+}
+
 /**
- * In the browser the app is the build the server serves: "installing" needs nothing more
- * than the download that proved the server reachable, and restarting reloads the app at
- * its start so the newest build runs.
+ * In the browser the app is the build the server serves. Its version is the one stamped
+ * into the build; "installing" a release remembers that this browser took it, and
+ * restarting loads the newest build the server has (a fresh address, past any cache). So a
+ * release that the served build already is, or that this browser updated to, is never
+ * offered again, while a later one is.
  */
-class WebAppUpdate implements AppUpdateBridge {
+export class WebAppUpdate implements AppUpdateBridge {
+  constructor(
+    private buildVersion: string = currentHost().appVersion,
+    private place: BrowserPlace = browser,
+  ) {}
+
   installedVersion() {
-    return currentHost().appVersion
+    let taken = ''
+    try {
+      taken = this.place.storage.getItem(UPDATED_TO_KEY) ?? ''
+    } catch {
+      taken = ''
+    }
+    // Plain text order, as the check compares.
+    return taken > this.buildVersion ? taken : this.buildVersion
   }
-  async install(tempFilePath: string) {
+
+  async install(tempFilePath: string, opts: { force?: boolean; version?: string } = {}) {
     if (tempFilePath.startsWith('blob:')) URL.revokeObjectURL(tempFilePath)
+    if (opts.version) {
+      try {
+        this.place.storage.setItem(UPDATED_TO_KEY, opts.version)
+      } catch {
+        // storage refused (private mode): the reload still brings the newest build
+      }
+    }
   }
+
   restart() {
-    const start = new URL(location.href)
-    start.hash = ''
-    location.replace(`${start.origin}${import.meta.env.BASE_URL ?? '/'}`)
+    const start = new URL(this.place.href())
+    this.place.replace(`${start.origin}${import.meta.env.BASE_URL ?? '/'}?v=${Date.now()}`)
   }
 }
 
-defineBridge('appUpdate', { web: () => new WebAppUpdate(), test: () => new FakeAppUpdate() })
+defineBridge('appUpdate', { web: () => new WebAppUpdate(currentHost().appVersion), test: () => new FakeAppUpdate() })
