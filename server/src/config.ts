@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { loadLimits, loadTrustProxy, type Limits } from './limits.js'
 import { loadWalletSettings, type WalletSettings } from './modules/wallet/settings.js'
+import { loadPaymentSettings, type PaymentSettings } from './modules/payments/settings.js'
 
 /** Settings of the service, read once from the environment. */
 export interface Config {
@@ -35,6 +36,8 @@ export interface Config {
   limits: Limits
   /** cash-out fee, limits and the referral reward (server/src/modules/wallet/settings.ts) */
   wallet: WalletSettings
+  /** payment provider secret and the brand's bank account (server/src/modules/payments/settings.ts) */
+  payment: PaymentSettings
   /** which proxies' X-Forwarded-For to believe (TRUST_PROXY, default none) */
   trustProxy: boolean | number | string
   /** human-readable log lines (LOG_FORMAT=pretty; default: pretty on a terminal) */
@@ -70,6 +73,7 @@ function positiveNumber(text: string | undefined, fallback: number, name: string
     mailFrom: env.MAIL_FROM ?? 'Orvanta <noreply@orvanta.example>',
     limits: loadLimits(env),
     wallet: loadWalletSettings(env),
+    payment: loadPaymentSettings(env),
     trustProxy: loadTrustProxy(env.TRUST_PROXY),
     mallUnpaidMinutes: positiveNumber(env.MALL_UNPAID_MINUTES, 30, 'MALL_UNPAID_MINUTES'),
     logPretty: env.LOG_FORMAT ? env.LOG_FORMAT === 'pretty' : Boolean(process.stdout.isTTY),

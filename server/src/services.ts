@@ -3,6 +3,7 @@ import type { Config } from './config.js'
 import { createDb, type Db, type Dialect } from './db/connection.js'
 import { SmsCodes } from './modules/sms/codes.js'
 import { createMail, type MailProvider } from './providers/mail.js'
+import { SandboxPayment, type PaymentProvider } from './providers/payment.js'
 import { RecordedPayout, type PayoutProvider } from './providers/payout.js'
 import { DbPushHub, type PushHub } from './providers/push.js'
 import { OutboxSms, type SmsProvider } from './providers/sms.js'
@@ -20,6 +21,7 @@ export interface Services {
   codes: SmsCodes
   push: PushHub
   mail: MailProvider
+  payments: PaymentProvider
   payout: PayoutProvider
   vehicles: VehicleGateway
 }
@@ -37,6 +39,7 @@ export function createServices(config: Config): Services {
     codes: new SmsCodes(db, sms, undefined, config.limits),
     push: new DbPushHub(db),
     mail: createMail(db, { smtpUrl: config.mailSmtpUrl, from: config.mailFrom }),
+    payments: new SandboxPayment(config.payment.notifySecret, config.publicUrl),
     payout: new RecordedPayout(db),
     vehicles: new SimulatedVehicleGateway(db),
   }

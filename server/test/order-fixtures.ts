@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { call } from './helpers.js'
-import { addModel } from './dealers-fixtures.js'
+import { addModel, addStore } from './dealers-fixtures.js'
 import { addVersion, type VersionInput } from './catalog-fixtures.js'
 import { moveOrder, type Actor } from '../src/modules/orders/states.js'
 import type { OrderRow } from '../src/db/tables-orders.js'
@@ -66,12 +66,17 @@ export async function placeCarOrder(app: FastifyInstance, token: string, p: Plac
  * A signed-in buyer's car order placed through the API on a fresh model: the quickest way to
  * an order at status 0 for later-stage tests.
  */
-export async function quickCarOrder(app: FastifyInstance, user: { id: number; token: string }, v: VersionInput & { ratio?: number } = {}) {
+export async function quickCarOrder(app: FastifyInstance, user: { id: number; token: string }, v: VersionInput & { ratio?: number; number?: number } = {}) {
   const model = await carModel(app, v)
-  const signer = await app.services.db.selectFrom('signer_accounts').select('id').where('user_id', '=', user.id).executeTakeFirst()
+  const db = app.services.db
+  const signer = await db.selectFrom('signer_accounts').select('id').where('user_id', '=', user.id).executeTakeFirst()
   if (!signer) await giveSignerAccount(app, user.id)
+  const u = await db.selectFrom('users').select(['phone', 'auth_type']).where('id', '=', user.id).executeTakeFirstOrThrow()
   const specs = Object.values(model.ids)
-  const orderId = await placeCarOrder(app, user.token, { spuId: model.spuId, skuId: model.skuId, specs })
+  const base = { spuId: model.spuId, skuId: model.skuId, specs, number: v.number ?? 1, contactMobile: u.phone }
+  const orderId = u.auth_type
+    ? await placeCarOrder(app, user.token, { ...base, companyName: '南京奥凡汽车销售有限公司', contactName: '王经理', areaId: 109 })
+    : await placeCarOrder(app, user.token, { ...base, storeId: await addStore(app, { name: `门店${Date.now() % 100000}`, at: { lat: 32.06, lng: 118.8 } }) })
   return { ...model, orderId }
 }
 

@@ -23,6 +23,8 @@ import system from './system/routes.js'
 import testdrives from './testdrives/routes.js'
 import wallet from './wallet/routes.js'
 import orderPlace from './orders/place-routes.js'
+import payments from './payments/routes.js'
+import sandboxCashier from './payments/sandbox.js'
 import vehicles from './vehicles/routes.js'
 import aftersales from './aftersales/routes.js'
 
@@ -44,6 +46,7 @@ export const apiModules: FastifyPluginAsync[] = [
   orderReads,
   invoices,
   orderPlace,
+  payments,
   vehicles,
   aftersales,
   signing,
@@ -54,4 +57,4 @@ export const apiModules: FastifyPluginAsync[] = [
 ]
 
 /** Pages and files served outside /api. */
-export const rootModules: FastifyPluginAsync[] = [fileServing, site, homePages]
+export const rootModules: FastifyPluginAsync[] = [fileServing, site, homePages, sandboxCashier]

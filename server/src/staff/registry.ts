@@ -3,6 +3,7 @@ import { coreCommands } from './core.js'
 import { dealerCommands } from './dealers.js'
 import { invoiceCommands } from './invoices.js'
 import { orderCommands } from './orders.js'
+import { paymentCommands } from './payments.js'
 import type { StaffCommand } from './types.js'
 import { mallCommands } from './mall.js'
 import { vehicleCommands } from './vehicles.js'
@@ -15,6 +16,7 @@ export const commands: Record<string, StaffCommand> = {
   ...dealerCommands,
   ...invoiceCommands,
   ...orderCommands,
+  ...paymentCommands,
   ...vehicleCommands,
   ...walletCommands,
   ...mallCommands,
