@@ -1,0 +1,84 @@
+// The mall order statuses with their texts, tabs, colours and actions; the pay methods.
+export type MallAction = 'pay' | 'cancel' | 'receipt' | 'delete' | 'service'
+
+export interface MallStatus {
+  code: number
+  text: string
+  tab: string
+  colour: string
+  list: MallAction[]
+  detail: MallAction[]
+}
+
+export const MALL_STATUSES: MallStatus[] = [
+  { code: 20, text: '待付款', tab: '待付款', colour: '#0b3778', list: ['pay', 'cancel'], detail: ['pay', 'cancel'] },
+  { code: 21, text: '支付待确认', tab: '支付待确认', colour: '#0b3778', list: [], detail: ['service'] },
+  { code: 22, text: '待发货', tab: '待发货', colour: '#ffd250', list: [], detail: ['service'] },
+  { code: 23, text: '运输中', tab: '运输中', colour: '#27ae60', list: ['receipt'], detail: ['service', 'receipt'] },
+  { code: 24, text: '订单完成', tab: '已完成', colour: '#0b3778', list: ['delete'], detail: ['service', 'delete'] },
+  { code: 25, text: '已取消', tab: '已取消', colour: '#bfbfbf', list: [], detail: ['service', 'delete'] },
+]
+
+export const statusOf = (code: number | string | undefined) => MALL_STATUSES.find((s) => s.code === Number(code))
+
+/** The tabs of the list: "全部" (no filter) and one per status. */
+export const MALL_TABS: { name: string; status: number | null }[] = [
+  { name: '全部', status: null },
+  ...MALL_STATUSES.map((s) => ({ name: s.tab, status: s.code })),
+]
+
+export const ACTION_TEXT: Record<MallAction, string> = {
+  pay: '立即付款',
+  cancel: '取消订单',
+  receipt: '确认收货',
+  delete: '删除订单',
+  service: '联系客服',
+}
+
+/** The question of the confirmation dialog of an action. */
+export const QUESTION: Partial<Record<MallAction, string>> = {
+  cancel: '确认取消订单？',
+  receipt: '确认收货？',
+  delete: '确认删除订单？',
+}
+
+/** The status an action sends. */
+export const SENDS: Partial<Record<MallAction, number>> = { cancel: 25, receipt: 24 }
+
+/** The time line of a list card. */
+export function listExtra(o: { status: number; updateTime?: string }): string {
+  if (o.status === 25) return `取消时间：${o.updateTime ?? ''}`
+  if (o.status === 21 || o.status === 22) return `支付时间：${o.updateTime ?? ''}`
+  return ''
+}
+
+export interface MallOrder {
+  orderId: number
+  status: number
+  statusName?: string
+  orderPrice: number
+  updateTime?: string
+  remark?: string | null
+  contactName?: string
+  contactMobile?: string
+  provinceName?: string
+  districtName?: string
+  detailAddress?: string
+  trackingNumber?: string
+  logList?: { remark: string; updateTime: string }[]
+  invoiceRecord?: { id: number | string } | null
+  spuList?: { spuName: string; number: number; skuList?: { skuName: string; images?: string }[] }[]
+}
+
+/** The first goods line as the cards show it. */
+export function goodsLine(o: MallOrder) {
+  const spu = o.spuList?.[0]
+  const sku = spu?.skuList?.[0]
+  return spu ? { spuName: spu.spuName, number: spu.number, skuName: sku?.skuName ?? '', image: sku?.images ?? '' } : null
+}
+
+export const PAY_METHODS = [
+  { id: 1, name: '微信支付', icon: '/static/icon-pay-wx.png' },
+  { id: 4, name: '支付宝', icon: '/static/icon-pay-zfb.png' },
+  { id: 8, name: '电汇（银行账号转账）', icon: '/static/icon-pay-yh.png' },
+]

@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { appBus } from '@/frame/bus'
+import { orderTotal } from '@/mall/checkout'
+import { makeBackend, injectBackend } from '../harness'
+import { addAddress, addGoods, all, calls, click, newBuyer, open, paths, unmountAll } from './fixtures'
+
+afterEach(unmountAll)
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+describe('order confirmation', () => {
+  let server: FastifyInstance
+  let goods: Awaited<ReturnType<typeof addGoods>>
+  beforeAll(async () => {
+    server = await makeBackend()
+    goods = await addGoods(server, 100, 10)
+  })
+  afterAll(() => server.close())
+
+  const query = (num: number) => ({ spuId: String(goods.spuId), skuData: JSON.stringify(goods.sku), num: String(num), spuName: '车载香氛', imgUrl: '' })
+  const selected = (m: Parameters<typeof all>[0]) => m.page().querySelector('[data-test="address-block"]')!.textContent!.replace(/\s+/g, ' ').trim()
+
+  it.each([
+    [3, 100, 300],
+    [3, 0.1, 0.3],
+    [2, 19.9, 39.8],
+  ])('should total %i × %f as %f', (n, p, t) => {
+    expect(orderTotal(n, p)).toBe(t)
+  })
+
+  it('should stop without an address and lead to the address form', async () => {
+    const b = await newBuyer(server)
+    const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(3), storage: b.storage })
+    expect(m.text()).toContain('请添加收获地址')
+    expect(m.text()).toContain('车载香氛雪松木调x3')
+    expect(m.text()).toContain('¥300')
+    await m.tap('提交订单')
+    expect(m.host.feedback.toasts.at(-1)).toBe('请先添加地址!')
+    expect(calls(m, '/order/place')).toHaveLength(0)
+    await click(m, m.page().querySelector('[data-test="address-block"]')!)
+    expect(paths(m).at(-1)).toBe('/pages/user/address-add')
+  })
+
+  it('should select the default address, follow the chooser and reselect the default after "saveAdd"', async () => {
+    const b = await newBuyer(server)
+    await addAddress(server, b.storage.accessToken, { name: '甲' })
+    await addAddress(server, b.storage.accessToken, { name: '乙', defaultAddr: 1 })
+    await addAddress(server, b.storage.accessToken, { name: '丙' })
+    const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(1), storage: b.storage })
+    expect(selected(m)).toMatch(/^乙 13912345678江苏省南京市/)
+    await click(m, m.page().querySelector('[data-test="address-block"]')!)
+    expect(paths(m).at(-1)).toBe('/pages/shopping/addressList')
+    await m.tap('丙')
+    expect(paths(m).at(-1)).toBe('/pages/shopping/orderSent')
+    expect(selected(m)).toMatch(/^丙/)
+    expect(appBus.count('chooseAdd')).toBe(1)
+    // a new address from the chooser: the confirmation reloads and selects the default again
+    await click(m, m.page().querySelector('[data-test="address-block"]')!)
+    await m.tap('新增地址')
+    await addAddress(server, b.storage.accessToken, { name: '丁' })
+    appBus.emit('saveAdd')
+    m.host.stack.back(2)
+    await m.settle()
+    expect(paths(m).at(-1)).toBe('/pages/shopping/orderSent')
+    expect(selected(m)).toMatch(/^乙/)
+  })
+
+  it('should place with the body of the choice, remark null when untouched, then relaunch at the order list', async () => {
+    const b = await newBuyer(server)
+    const a = await addAddress(server, b.storage.accessToken)
+    const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(3), storage: b.storage })
+    await m.tap('提交订单')
+    expect(calls(m, '/order/place')[0]!.data).toEqual({ number: 3, receiverAddressId: a.id, skuId: goods.sku.skuId, spuId: String(goods.spuId), remark: null })
+    expect(m.host.feedback.toasts.at(-1)).toBe('下单成功!')
+    await wait(1100)
+    await m.settle()
+    expect(paths(m)).toEqual(['/pages/shopping/orderList'])
+  })
+
+  it('should send a typed remark as typed and leave the page as it was on a refusal', async () => {
+    const b = await newBuyer(server)
+    await addAddress(server, b.storage.accessToken)
+    const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(11), storage: b.storage })
+    await m.type('选填，对本次交易的说明', '周末送货')
+    await m.tap('提交订单')
+    expect((calls(m, '/order/place')[0]!.data as { remark: string }).remark).toBe('周末送货')
+    expect(m.host.feedback.toasts.at(-1)).toMatch(/^库存不足，仅剩\d+件$/)
+    expect(paths(m).at(-1)).toBe('/pages/shopping/orderSent')
+  })
+})
