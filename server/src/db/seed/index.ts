@@ -7,6 +7,7 @@ import { seedHome } from './home.js'
 import { seedMall } from './mall.js'
 import { seedMessages } from './messages.js'
 import { seedNews } from './news.js'
+import { seedOrders } from './orders.js'
 import { seedUsers } from './users.js'
 import { seedWallet } from './wallet.js'
 
@@ -27,6 +28,7 @@ export async function seed(s: Services): Promise<void> {
   await seedNews(s)
   await seedDealers(s)
   await seedConfigurator(s)
+  await seedOrders(s)
   await seedMall(s)
   await seedWallet(s)
   await seedMessages(s)
