@@ -15,7 +15,7 @@ describe('demo car orders', () => {
   afterAll(() => app.close())
 
   it.each([
-    ['13800000001', [0, 3, 7], 0],
+    ['13800000001', [0, 1, 3, 7], 0],
     ['13800000002', [8, 4, 6, 7], 2],
   ])('should give %s orders in the states %j, each with a priced configuration and its history', async (phone, statuses, authType) => {
     const { token } = await tokenOf(phone)

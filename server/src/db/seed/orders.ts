@@ -46,6 +46,7 @@ const HANDOVER_MERCHANT: Handover = {
 const ORDERS: DemoOrder[] = [
   { phone: DEMO_PERSON.phone, status: 7, version: 1, colour: 1, option: true, number: 1, daysAgo: 75, handover: HANDOVER_PERSON },
   { phone: DEMO_PERSON.phone, status: 3, version: 0, colour: 0, option: false, number: 1, daysAgo: 20 },
+  { phone: DEMO_PERSON.phone, status: 1, version: 1, colour: 2, option: false, number: 1, daysAgo: 3 },
   { phone: DEMO_PERSON.phone, status: 0, version: 0, colour: 2, option: true, number: 1, daysAgo: 1 },
   { phone: DEMO_MERCHANT.phone, status: 7, version: 0, colour: 0, option: false, number: 2, daysAgo: 90, handover: { ...HANDOVER_MERCHANT, time: '2026-10-20 09:30' } },
   { phone: DEMO_MERCHANT.phone, status: 6, version: 1, colour: 1, option: true, number: 1, daysAgo: 40, handover: HANDOVER_MERCHANT },
