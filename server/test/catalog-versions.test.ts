@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, makeServer } from './helpers.js'
 import { addModel } from './dealers-fixtures.js'
 import { addVersion, type AddedVersion } from './catalog-fixtures.js'
+import { runStaff } from '../src/staff/run.js'
 
 describe('versions and specs of a car model', () => {
   let app: Awaited<ReturnType<typeof makeServer>>
@@ -107,6 +108,24 @@ describe('versions and specs of a car model', () => {
   ])('should not find %s', async (_name, url, msg) => {
     const r = await call(app, 'GET', url())
     expect([r.status, r.code, r.msg]).toEqual([404, 404, msg])
+  })
+
+  it('should let staff price a choice and take a version off sale and back', async () => {
+    const lines: string[] = []
+    const staff = (...argv: string[]) => runStaff(app.services, argv, (l) => lines.push(l))
+    expect(await staff('catalog', 'price', '--sku', String(a.skuId), '--specs', `${a.ids['90kWh']},${a.ids['蓝色']},${a.ids['黑色内饰']},${a.ids['21英寸']}`)).toBe(0)
+    expect(lines.at(-1)).toBe('单车价 ¥270800')
+    expect(lines).toContain('  选装·轮毂  21英寸  ¥15000')
+    expect(await staff('catalog', 'price', '--sku', String(a.skuId), '--specs', `${a.ids['白色']},${a.ids['蓝色']}`)).toBe(2)
+    expect(lines.at(-1)).toMatch(/^“白色”与“蓝色”只能选择其一/)
+    expect(await staff('catalog', 'sale', '--sku', String(b.skuId), '--off')).toBe(0)
+    expect((await call(app, 'GET', `/api/commodity/getSkuAllInfoById/${b.skuId}`)).code).toBe(404)
+    expect(await staff('catalog', 'sale', '--sku', String(b.skuId), '--on')).toBe(0)
+    expect((await call(app, 'GET', `/api/commodity/getSkuAllInfoById/${b.skuId}`)).code).toBe(200)
+    lines.length = 0
+    expect(await staff('catalog', 'list', '--spu', String(spu))).toBe(0)
+    expect(lines).toContain(`版本 #${hidden.skuId}  TAVI 停售版  ¥100000  4 周  （已下架）`)
+    expect(lines).toContain(`    #${a.ids['21英寸']}  21英寸  ¥15000`)
   })
 
   it.each(['/api/sku/querySkuListBySpuId/x', '/api/commodity/getSkuAllInfoById/0', '/api/sku/getSkuSpecsDetail/1.5'])('should refuse the malformed id of %s', async (url) => {

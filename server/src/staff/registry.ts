@@ -1,4 +1,5 @@
 import { accountCommands } from './account.js'
+import { catalogCommands } from './catalog.js'
 import { coreCommands } from './core.js'
 import { dealerCommands } from './dealers.js'
 import { invoiceCommands } from './invoices.js'
@@ -14,6 +15,7 @@ export const commands: Record<string, StaffCommand> = {
   ...coreCommands,
   ...accountCommands,
   ...dealerCommands,
+  ...catalogCommands,
   ...invoiceCommands,
   ...orderCommands,
   ...paymentCommands,
