@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { migrate } from './db/migrate.js'
 import { seed } from './db/seed/index.js'
@@ -29,9 +29,11 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
             level: config.logLevel,
             redact: ['req.headers.authorization'],
             ...(config.logPretty
-              ? { transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId' } } }
+              ? { transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,req,res,responseTime' } } }
               : {}),
           },
+    // Readable logs say one line per request (below) instead of two JSON records.
+    ...(config.logPretty ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
     // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
@@ -54,6 +56,11 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
 
   installEnvelope(app)
   installSecurityHeaders(app, config.publicUrl)
+  if (config.logPretty) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`)
+    })
+  }
   installAuth(app, services.db)
   // The app sends its JSON header on every call, also on a POST or DELETE without a body:
   // such a request reads as one without any body, and a bodiless POST or PUT as {}.
