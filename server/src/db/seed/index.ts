@@ -9,6 +9,7 @@ import { seedMessages } from './messages.js'
 import { seedNews } from './news.js'
 import { seedOrders } from './orders.js'
 import { seedUsers } from './users.js'
+import { seedVehicles } from './vehicles.js'
 import { seedWallet } from './wallet.js'
 
 const SEED_KEY = 'sys.seed.demo'
@@ -29,6 +30,7 @@ export async function seed(s: Services): Promise<void> {
   await seedDealers(s)
   await seedConfigurator(s)
   await seedOrders(s)
+  await seedVehicles(s)
   await seedMall(s)
   await seedWallet(s)
   await seedMessages(s)
