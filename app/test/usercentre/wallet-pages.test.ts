@@ -1,0 +1,113 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { injectBackend, makeBackend, type Mounted } from '../harness'
+import { open, paths, posts, unmountAll } from '../account/fixtures'
+import { bindDirect, walletUser } from './fixtures'
+
+const rows = (m: Mounted) => [...m.page().querySelectorAll('[data-testid="balance-log"]')].map((e) => e.textContent!.replace(/\s+/g, ' ').trim())
+let seq = 0
+const phone = () => `1375000${String(++seq).padStart(4, '0')}`
+
+describe('wallet pages', () => {
+  let server: FastifyInstance
+  beforeAll(async () => {
+    server = await makeBackend({ seedDemo: true })
+  })
+  afterAll(() => server.close())
+  afterEach(unmountAll)
+
+  it('should show the demo person’s balance and the month’s movements, asking for the window of both types', async () => {
+    const u = await walletUser(server, phone(), 50000)
+    const m = await open(injectBackend(server), '/pages/user/money-bag', { storage: u.storage })
+    expect(m.page().querySelector('[data-testid="wallet-balance"]')!.textContent).toBe('500')
+    expect(m.text()).toContain('余额(元)')
+    expect(rows(m)).toEqual([expect.stringMatching(/^推荐奖励\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\+ 500$/)])
+    const body = posts(m, '/account/balance/log/query/v2')[0]!.data as Record<string, unknown>
+    expect(body.types).toEqual([10, 30])
+    expect(body.createTimeEnd).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+    await m.tap('查看全部')
+    expect(paths(m)).toEqual(['/pages/user/money-bag', '/pages/user/consume-list'])
+  })
+
+  it('should show "暂无数据" for an empty wallet once the answer came', async () => {
+    const u = await walletUser(server, phone())
+    const m = await open(injectBackend(server), '/pages/user/money-bag', { storage: u.storage })
+    expect(m.text()).toContain('暂无数据')
+    await m.tap('绑定账户')
+    expect(paths(m).at(-1)).toBe('/pages/user/bind-pay')
+  })
+
+  it('should page the balance details 10, 20, 23 and filter by tab', async () => {
+    const u = await walletUser(server, phone())
+    for (let i = 1; i <= 23; i++) await server.services.db.transaction().execute(async (trx) => (await import('../../../server/src/modules/wallet/ledger')).post(trx, u.id, [{ kind: 10, amount: i * 100 }], { type: 'test', id: null }))
+    const m = await open(injectBackend(server), '/pages/user/consume-list', { storage: u.storage })
+    const bottom = async () => {
+      m.host.stack.top!.hooks.reachBottom?.forEach((f) => f())
+      await m.settle()
+    }
+    expect(rows(m)).toHaveLength(10)
+    await bottom()
+    expect(rows(m)).toHaveLength(20)
+    await bottom()
+    expect(rows(m)).toHaveLength(23)
+    await bottom()
+    expect(rows(m)).toHaveLength(23)
+    await m.tap('支出记录')
+    expect(m.text()).toContain('暂无数据')
+    expect((posts(m, '/account/balance/log/query/v2').at(-1)!.data as { types: unknown }).types).toEqual(['30'])
+    await m.tap('收入记录')
+    expect(rows(m)).toHaveLength(10)
+    expect((posts(m, '/account/balance/log/query/v2').at(-1)!.data as { types: unknown }).types).toEqual(['10'])
+  })
+
+  it('should show the fee text for 0.6 and the balance placeholder, and ask to bind when no account is bound', async () => {
+    const u = await walletUser(server, phone(), 50000)
+    const m = await open(injectBackend(server), '/pages/user/cash-out', { storage: u.storage })
+    expect(m.page().querySelector('[data-testid="cash-fee"]')!.textContent!.trim()).toBe('提现收取0.6%的手续费')
+    expect(m.page().querySelector('[data-testid="cash-amount"]')!.getAttribute('placeholder')).toBe('账户余额500')
+    const ask = m.host.feedback.lastModal!
+    expect([ask.title, ask.content, ask.confirmText, ask.cancelText]).toEqual(['', '您尚未绑定提现账号，是否立即绑定？', '绑定', '取消'])
+    ask.answer(true)
+    await m.settle()
+    expect(paths(m).at(-1)).toBe('/pages/user/bind-pay')
+  })
+
+  it('should cash out with payType 2 unless the Alipay row is tapped, and refuse an empty amount', async () => {
+    const u = await walletUser(server, phone(), 50000)
+    await bindDirect(server, u.id, 1)
+    const m = await open(injectBackend(server), '/pages/user/cash-out', { storage: u.storage })
+    expect(m.page().querySelectorAll('[data-testid="cash-mark"]')).toHaveLength(0)
+    expect(m.text()).toContain('支付宝')
+    const buttons = [...m.page().querySelectorAll('button')].filter((b) => b.textContent?.trim() === '提现')
+    buttons[0]!.click()
+    await m.settle()
+    expect(m.host.feedback.toasts.at(-1)).toBe('请输入提现金额')
+    expect(posts(m, '/profit/cashOut/cashOut')).toHaveLength(0)
+    await m.type('账户余额500', '10')
+    buttons[0]!.click()
+    await m.settle()
+    expect(posts(m, '/profit/cashOut/cashOut')[0]!.data).toEqual({ amount: '10', payType: 2 })
+    expect(m.host.feedback.toasts.at(-1)).toBe('请先绑定微信收款账户')
+    ;(m.page().querySelector('[data-testid="cash-kind-1"]') as HTMLElement).click()
+    await m.settle()
+    expect(m.page().querySelectorAll('[data-testid="cash-mark"]')).toHaveLength(1)
+    buttons[0]!.click()
+    await m.settle()
+    expect(posts(m, '/profit/cashOut/cashOut')[1]!.data).toEqual({ amount: '10', payType: 1 })
+    const done = m.host.feedback.lastModal!
+    expect([done.content, done.title]).toEqual(['提现成功', ''])
+    done.answer(true)
+    await m.settle()
+    expect(paths(m).at(-1)).toBe('/pages/user/cash-out-list')
+    expect(m.text()).toMatch(/支付宝 ?\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 审核中 ?10/)
+  })
+
+  it('should show the cash-out rules and the referral rules as plain text', async () => {
+    const u = await walletUser(server, phone())
+    const tip = await open(injectBackend(server), '/pages/user/cash-out-tip', { storage: u.storage })
+    expect(tip.text()).toContain('提现规则')
+    expect(tip.page().querySelector('[data-testid="dict-text"]')!.textContent).toContain('提现金额须为大于0的数字')
+    const rules = await open(injectBackend(server), '/pages/user/shareDetail', { storage: u.storage })
+    expect(rules.page().querySelector('[data-testid="dict-text"]')!.textContent).toContain('推荐奖励将计入您的钱包')
+  })
+})
