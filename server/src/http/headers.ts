@@ -19,7 +19,8 @@ export function appPagePolicy(publicUrl: string): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob: https:`,
-    "font-src 'self' data:",
+    // The control library's icon font is inlined; its old-browser fallback names this host.
+    "font-src 'self' data: at.alicdn.com",
     `connect-src ${own}`,
     `media-src ${own} blob:`,
     "frame-src 'self' https:",
