@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { http } from '@/frame/request'
+import { onUnload } from '@/host/lifecycle'
 import { useSessionStore } from '@/frame/session'
 import { defaultChoices, type CartSpec, type Id, type SpecGroup, type VersionRecord } from './cart-rules'
 
@@ -8,7 +9,8 @@ const STEPS = ['版本', '电池', '颜色', '内饰']
 /**
  * The configurator's lists and its loads. Every full load of a version replaces the version
  * and all spec choices in the cart; an answer for a version that is no longer the one asked
- * for last is dropped, so a slow earlier answer never overwrites a later choice.
+ * for last is dropped, so a slow earlier answer never overwrites a later choice; so is every
+ * answer that arrives after the page has closed (the cart may hold another configuration by then).
  */
 export function useConfigurator() {
   const store = useSessionStore()
@@ -27,6 +29,8 @@ export function useConfigurator() {
     loaded: false,
   })
   let asked = 0
+  let closed = false
+  onUnload(() => (closed = true))
 
   function apply(version: VersionRecord) {
     const groups: SpecGroup[] = version.skuSpecsClassifyList ?? []
@@ -45,17 +49,17 @@ export function useConfigurator() {
   async function loadVersion(skuId: Id) {
     const mine = ++asked
     const res = await http.get<VersionRecord>(`/commodity/getSkuAllInfoById/${skuId}`)
-    if (mine !== asked || res?.code !== 200) return
+    if (closed || mine !== asked || res?.code !== 200) return
     apply(res.data)
   }
 
   async function loadModel(id: string) {
     const model = http.get<Record<string, unknown>>(`/spu/detail/${id}`).then((res) => {
-      if (res?.code === 200) store.cartSelectSpu(res.data)
+      if (!closed && res?.code === 200) store.cartSelectSpu(res.data)
     })
     const versions = http.get<VersionRecord[]>(`/sku/querySkuListBySpuId/${id}`).then(async (res) => {
       state.listed = true
-      if (res?.code !== 200) return
+      if (closed || res?.code !== 200) return
       state.skuList = res.data
       if (res.data[0]) await loadVersion(res.data[0].skuId)
     })

@@ -84,6 +84,19 @@ describe('the configurator against the demo service', () => {
     expect(m.page().querySelector('.cart-version__card--active')!.textContent).toContain('性能版')
   })
 
+  it('should drop the answers that arrive after the configurator has closed', async () => {
+    const h = holding(server)
+    h.hold(skus[0]!.skuId)
+    const m = await open(tavi, h.backend)
+    expect(useSessionStore().state.cart.sku).toEqual({})
+    m.host.stack.back(1)
+    await m.settle()
+    h.release(skus[0]!.skuId)
+    await m.settle()
+    expect(useSessionStore().state.cart.sku).toEqual({})
+    expect(useSessionStore().state.cart.specsList).toEqual([])
+  })
+
   it('should count the total up, tick options and open the price detail sheet', async () => {
     const m = await open()
     await m.tap('下一项')
