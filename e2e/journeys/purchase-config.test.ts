@@ -134,3 +134,24 @@ step('configure the TAVI from the brand tab, check the total against the server,
   assert.deepEqual(errors.filter((e) => !/at\.alicdn\.com.*font-src/.test(e)), [])
   await context.close()
 })
+
+step('a version without options: four steps, the interior step leads to the preview', async () => {
+  const models = (await (await fetch(`${ctx.server.url}/api/spu/list`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"status":1}' })).json()) as {
+    data: { rows: { spuId: number; spuName: string; depositRatio: number }[] }
+  }
+  const nova = models.data.rows.find((m) => m.spuName === 'NOVA')!
+  const { page, context, errors } = await ctx.open({ path: `/#/pages/shop/book-cart?id=${nova.spuId}&depositRatio=${nova.depositRatio}` })
+  await cart(page).getByText('城市版').waitFor()
+  assert.deepEqual(await cart(page).locator('.van-tab').allInnerTexts(), ['版本', '电池', '颜色', '内饰'])
+  await cart(page).locator('.van-tab', { hasText: '内饰' }).click()
+  await cart(page).locator('[data-test="swatch-海盐蓝"]').click()
+  assert.equal(await total(cart(page), page), '¥121800')
+  await page.waitForTimeout(300)
+  await snap(page, 'purchase-config-nova-interior')
+  await cart(page).getByRole('button', { name: '预览配置' }).click()
+  await preview(page).getByText('NOVA 城市版').waitFor()
+  await preview(page).getByText('购车流程：支付定金（总额5 %）-支付尾款-提车').waitFor()
+  assert.equal(await total(preview(page), page), '¥121800')
+  assert.deepEqual(errors.filter((e) => !/at\.alicdn\.com.*font-src/.test(e)), [])
+  await context.close()
+})
