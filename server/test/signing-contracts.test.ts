@@ -152,3 +152,25 @@ describe('signing', () => {
     expect((await sign(buyer.token, c.contractId)).msg).toBe('订单已取消，无法签署合同')
   })
 })
+
+describe('the staff commands of signing', () => {
+  const staff = async (...argv: string[]) => {
+    const { runStaff } = await import('../src/staff/run.js')
+    const lines: string[] = []
+    await runStaff(app.services, argv, (l) => lines.push(l))
+    return lines
+  }
+
+  it('show a signer with the ID number masked, and verify a signed contract against its SHA-256', async () => {
+    expect(await staff('signer', 'show', '--phone', '13700000101')).toEqual([expect.stringMatching(/^张三 {2}13911110101 {2}身份证号 110\*{11}002X {2}认证时间 /)])
+    const orderId = await placedOrder(app, buyer.id)
+    const [c] = (await list(buyer.token, orderId)).data
+    expect((await staff('contract', 'list', '--order', String(orderId)))[0]).toContain('待签署')
+    expect(await staff('contract', 'verify', '--id', String(c.contractId))).toEqual([`合同 ${c.fileIds} 尚未签署`])
+    expect((await sign(buyer.token, c.contractId)).code).toBe(200)
+    expect(await staff('contract', 'verify', '--id', String(c.contractId))).toEqual([`一致：${c.fileIds} 的已签署文件与存档摘要相符`])
+    // a document changed after signing no longer matches its record
+    await app.services.db.updateTable('contracts').set({ signed_sha256: '0'.repeat(64) }).where('id', '=', c.contractId).execute()
+    expect((await staff('contract', 'verify', '--id', String(c.contractId)))[0]).toMatch(/^不一致：/)
+  })
+})

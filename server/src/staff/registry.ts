@@ -5,6 +5,7 @@ import { dealerCommands } from './dealers.js'
 import { invoiceCommands } from './invoices.js'
 import { orderCommands } from './orders.js'
 import { paymentCommands } from './payments.js'
+import { signingCommands } from './signing.js'
 import type { StaffCommand } from './types.js'
 import { mallCommands } from './mall.js'
 import { vehicleCommands } from './vehicles.js'
@@ -21,5 +22,6 @@ export const commands: Record<string, StaffCommand> = {
   ...paymentCommands,
   ...vehicleCommands,
   ...walletCommands,
+  ...signingCommands,
   ...mallCommands,
 }
