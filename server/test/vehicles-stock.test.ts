@@ -109,7 +109,7 @@ describe('binding a car to a customer', () => {
     [null, 400, '请输入用户已注册的手机号'],
     ['', 400, '请输入用户已注册的手机号'],
     ['1390000', 400, '手机号码不正确'],
-    ['13999999999', 404, '该手机号尚未注册Orvanta账号，请车主注册后再绑定'],
+    ['13999999999', 400, '该手机号尚未注册Orvanta账号，请车主注册后再绑定'],
   ])('mobile %j is refused: %i %s', async (mobile, code, msg) => {
     const [id] = await addUnits(app, { merchantId: who.merchantA.id })
     expect(await bind(who.merchantA.token, id!, mobile)).toMatchObject({ code, msg })

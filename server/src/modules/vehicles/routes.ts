@@ -79,7 +79,7 @@ export default async function vehicleRoutes(app: FastifyInstance) {
     if (!mobile) throw badRequest(BIND_MESSAGES.noMobile)
     if (!isMobile(mobile)) throw badRequest('手机号码不正确')
     const owner = await db.selectFrom('users').select('id').where('phone', '=', mobile).executeTakeFirst()
-    if (!owner) throw notFound(BIND_MESSAGES.unknownUser)
+    if (!owner) throw badRequest(BIND_MESSAGES.unknownUser)
     await bindCar(db, currentUser(request).id, b.stockId, owner.id)
     return ok(null, '绑定成功')
   })
