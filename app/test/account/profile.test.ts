@@ -82,7 +82,15 @@ describe('the profiles', () => {
   })
 
   it('should upload a picked avatar and send its address', async () => {
+    // The server keeps only avatars it stored itself: the upload answers such a file.
+    const stored = 'http://test.local/files/0123456789abcdef0123456789abcdef.png'
+    await server.services.db
+      .insertInto('files')
+      .values({ name: '0123456789abcdef0123456789abcdef.png', mime: 'image/png', size: 3, user_id: null, created_at: new Date().toISOString() })
+      .onConflict((oc) => oc.doNothing())
+      .execute()
     const m = await open(injectBackend(server), '/pages/user/info-person', { storage: await session(server, '13800000001') })
+    m.host.http.uploadAnswer = async () => ({ statusCode: 200, data: { code: 200, data: { url: stored } } })
     const input = m.page().querySelector<HTMLInputElement>('[data-testid="avatar-uploader"] input[type="file"]')!
     Object.defineProperty(input, 'files', { value: [new File([new Uint8Array([1, 2, 3])], 'a.png', { type: 'image/png' })] })
     input.dispatchEvent(new Event('change'))
@@ -90,8 +98,8 @@ describe('the profiles', () => {
     await new Promise((r) => setTimeout(r, 50))
     await m.settle()
     expect(m.host.http.uploads).toHaveLength(1)
-    expect(posts(m, '/ovUser/edit').at(-1)!.data).toEqual({ avatar: 'http://test.local/files/x.png' })
-    expect(useSessionStore().state.user.avatar).toBe('http://test.local/files/x.png')
+    expect(posts(m, '/ovUser/edit').at(-1)!.data).toEqual({ avatar: stored })
+    expect(useSessionStore().state.user.avatar).toBe(stored)
     expect(m.host.feedback.toasts.at(-1)).toBe('修改成功')
   })
 
