@@ -260,6 +260,16 @@ describe('wire transfer', () => {
     await expect(staff('remittance', 'confirm', '--order', String(orderId), '--purpose', 'deposit')).rejects.toThrow(`订单 ${orderId} 没有待确认的定金汇款`)
   })
 
+  it('a declaration closes an online payment left open; money arriving for it later is marked for a refund', async () => {
+    const orderId = await signedOrder()
+    const started = await pull(online(orderId, 'deposit', 30000))
+    expect((await pull(form(orderId, 'deposit', 30000))).code).toBe(200)
+    expect((await paymentsOf(orderId)).map((p) => p.status)).toEqual(['closed', 'declared'])
+    await cashier(cashierOf(started.data.payInfo), 'pay')
+    expect((await orderOf(orderId)).status).toBe(1)
+    expect((await paymentsOf(orderId))[0]).toMatchObject({ status: 'paid', note: '款项到账时订单状态已变化，需退款' })
+  })
+
   it('staff reject takes the order back to be paid again (1 → 0), with a message', async () => {
     const orderId = await signedOrder()
     await pull(form(orderId, 'deposit', 30000))

@@ -181,6 +181,14 @@ export async function declareRemittance(s: Services, userId: number, req: PayReq
   const rule = PURPOSES[req.purpose]
   const after = new AfterCommit()
   const payment = await s.db.transaction().execute(async (trx) => {
+    // an online payment left open for the same purpose is superseded by the declaration
+    await trx
+      .updateTable('payments')
+      .set({ status: PAY.CLOSED, note: '已改为电汇支付', settled_at: nowIso() })
+      .where('order_id', '=', req.order.id)
+      .where('purpose', '=', req.purpose)
+      .where('status', '=', PAY.PENDING)
+      .execute()
     const row = await trx
       .insertInto('payments')
       .values({
