@@ -60,12 +60,18 @@ describe('the contract page', () => {
     await m.tap('查看《Orvanta汽车订购协议》')
     expect(m.host.feedback.loadingShown).toContain('加载中')
     expect(m.host.feedback.loading).toBeNull()
-    expect(m.host.http.downloads[0]).toMatch(/\/files\/[a-f0-9]{32}\.pdf$/)
-    expect(opener().opened).toEqual([{ filePath: 'blob:test', fileType: 'pdf', title: 'Orvanta汽车订购协议' }])
+    expect(opener().downloads[0]).toMatch(/\/files\/[a-f0-9]{32}\.pdf$/)
+    expect(opener().opened).toEqual([{ filePath: 'doc://1', fileType: 'pdf', title: 'Orvanta汽车订购协议' }])
 
     opener().failWith = { errMsg: 'openDocument:fail' }
     await m.tap('查看《Orvanta汽车订购协议》')
     expect(m.host.feedback.toasts.at(-1)).toBe('{"errMsg":"openDocument:fail"}')
+    expect(m.host.feedback.loading).toBeNull()
+
+    opener().statusCode = 404
+    await m.tap('查看《Orvanta汽车订购协议》')
+    expect(m.host.feedback.toasts.at(-1)).toBe('合同文件下载失败，请稍后重试')
+    expect(opener().opened).toHaveLength(1)
     expect(m.host.feedback.loading).toBeNull()
   })
 

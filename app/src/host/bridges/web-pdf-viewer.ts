@@ -1,11 +1,14 @@
 import { GlobalWorkerOptions, getDocument } from 'pdfjs-dist'
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url'
+import { downloadedFile } from './document'
 
 GlobalWorkerOptions.workerSrc = workerUrl
 
 /** Renders every page of a PDF as a canvas as wide as the container, sharp on dense screens. */
 export async function renderPdf(src: string, container: HTMLElement): Promise<{ pages: number }> {
-  const doc = await getDocument({ url: src, isEvalSupported: false }).promise
+  // A file the app downloaded is read from memory; an address is fetched by pdf.js.
+  const data = downloadedFile(src)
+  const doc = await getDocument(data ? { data: data.slice(), isEvalSupported: false } : { url: src, isEvalSupported: false }).promise
   const width = container.clientWidth || 375
   const ratio = Math.max(window.devicePixelRatio || 1, 1)
   for (let n = 1; n <= doc.numPages; n++) {

@@ -39,9 +39,15 @@ export async function updateSeal(s: Services, userId: number, accountIdOfSign: s
     throw badRequest('签名图片无法读取')
   }
   if (blank) throw badRequest('未检测到签名，请重试!')
-  const name = await s.files.put(buf, kind)
+  // The pad's picture is the whole board: the empty margin around the strokes is cut off, so
+  // the signature fills the box of the contract.
+  const picture = await sharp(buf)
+    .trim({ threshold: 10 })
+    .toBuffer()
+    .catch(() => buf)
+  const name = await s.files.put(picture, kind)
   const now = nowIso()
-  await s.db.insertInto('files').values({ name, mime: kind.mime, size: buf.length, user_id: userId, created_at: now }).execute()
+  await s.db.insertInto('files').values({ name, mime: kind.mime, size: picture.length, user_id: userId, created_at: now }).execute()
   await s.db
     .insertInto('seals')
     .values({ user_id: userId, file: `files/${name}`, created_at: now, updated_at: now })
