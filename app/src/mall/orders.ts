@@ -1,4 +1,4 @@
-// The mall order statuses with their texts, tabs, colours and actions; the pay methods.
+// The mall order statuses with their texts, tabs, colours and actions.
 export type MallAction = 'pay' | 'cancel' | 'receipt' | 'delete' | 'service'
 
 export interface MallStatus {
@@ -76,9 +76,3 @@ export function goodsLine(o: MallOrder) {
   const sku = spu?.skuList?.[0]
   return spu ? { spuName: spu.spuName, number: spu.number, skuName: sku?.skuName ?? '', image: sku?.images ?? '' } : null
 }
-
-export const PAY_METHODS = [
-  { id: 1, name: '微信支付', icon: '/static/icon-pay-wx.png' },
-  { id: 4, name: '支付宝', icon: '/static/icon-pay-zfb.png' },
-  { id: 8, name: '电汇（银行账号转账）', icon: '/static/icon-pay-yh.png' },
-]
