@@ -71,10 +71,15 @@ function mend(font: any): void {
 }
 
 /** The font kit handed to pdf-lib (`doc.registerFontkit(contractFontkit)`), with the CFF faults mended. */
+let parsed: { buf: Uint8Array; name?: string; font: any } | null = null
+
 export const contractFontkit = {
   create(buf: Uint8Array, postscriptName?: string) {
+    // Parsing the 8 MB font takes most of a document's time: the one font is parsed once.
+    if (parsed && parsed.buf === buf && parsed.name === postscriptName) return parsed.font
     const font = (fontkit as any).create(buf, postscriptName)
     mend(font)
+    parsed = { buf, name: postscriptName, font }
     return font
   },
 } as typeof fontkit
