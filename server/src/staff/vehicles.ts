@@ -63,9 +63,18 @@ export const vehicleCommands: Record<string, StaffCommand> = {
         const vin = need(args, 'vin').trim().toUpperCase()
         const problem = vinProblem(vin)
         if (problem) throw new Error(problem)
-        const taken = await s.db.selectFrom('stock_units').select('id').where('vin_no', '=', vin).where('id', '!=', id).executeTakeFirst()
-        if (taken) throw new Error(`车架号 ${vin} 已属于车辆 #${taken.id}`)
-        const row = await s.db.updateTable('stock_units').set({ vin_no: vin }).where('id', '=', id).returning('id').executeTakeFirst()
+        // The unique index on vin_no decides when two cars are given the same VIN at once.
+        const row = await s.db
+          .updateTable('stock_units')
+          .set({ vin_no: vin })
+          .where('id', '=', id)
+          .returning('id')
+          .executeTakeFirst()
+          .catch(async (e: { code?: string; message?: string }) => {
+            if (e.code !== '23505' && !/UNIQUE constraint failed/.test(e.message ?? '')) throw e
+            const taken = await s.db.selectFrom('stock_units').select('id').where('vin_no', '=', vin).executeTakeFirst()
+            throw new Error(`车架号 ${vin} 已属于车辆 #${taken?.id ?? '?'}`)
+          })
         if (!row) throw new Error(`车辆 ${id} 不存在`)
         out(`车辆 #${id} 的车架号已录入：${vin}`)
         return
