@@ -67,6 +67,13 @@ describe('the purchase contract of an order', () => {
     expect(await contractsSigned(app.services.db, orderId)).toBe(false)
   })
 
+  it('names a merchant buyer by the company with its contact', async () => {
+    const orderId = await placedOrder(app, buyer.id, { companyName: '南京奥凡汽车销售有限公司' })
+    const [c] = (await list(buyer.token, orderId)).data
+    const text = await pdfText(await fetchFile(app, c.fileUrl))
+    expect(text).toContain('买受人（乙方）：南京奥凡汽车销售有限公司（联系人：张三）')
+  })
+
   it('answers 404 for an order of another user or an unknown one', async () => {
     const orderId = await placedOrder(app, buyer.id)
     const other = await signedInUser(app, '13700000102')
