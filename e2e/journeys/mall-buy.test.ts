@@ -6,14 +6,14 @@ import { snap } from '../lib/browser'
 const { ctx, step } = journey('mall-buy')
 
 /** Signs the demo person in through the service and keeps the session in the phone's storage. */
-async function signIn(context: BrowserContext) {
+async function signIn(context: BrowserContext, phone = '13800000001', type = 0) {
   const res = await fetch(`${ctx.server.url}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '13800000001', password: 'orvanta123' }),
+    body: JSON.stringify({ username: phone, password: 'orvanta123' }),
   })
   const { data } = (await res.json()) as { data: { token: string; user: { userId: number; nickName: string } } }
-  const user = { id: data.user.userId, name: data.user.nickName, phone: '13800000001', avatar: '', companyName: '', inviterCode: '', type: 0 }
+  const user = { id: data.user.userId, name: data.user.nickName, phone, avatar: '', companyName: '', inviterCode: '', type }
   await context.addInitScript(
     ([token, u]) => {
       localStorage.setItem('ov:accessToken', JSON.stringify(token))
@@ -158,4 +158,25 @@ step('request an invoice for the received order', async () => {
   await snap(page, 'mall-invoice-filed')
   assert.deepEqual(errors, [])
   await context.close()
+})
+
+step('goods for merchants: no buy button for a person, the button for a merchant', async () => {
+  for (const [phone, type, shown] of [['13800000001', 0, false], ['13800000002', 2, true]] as const) {
+    const { page, context, errors } = await ctx.open({ path: '/' })
+    await signIn(context, phone, type)
+    await page.goto(`${ctx.server.url}/?signed=1`)
+    await page.locator('.ov-tabbar__item', { hasText: '商城' }).click()
+    const mall = on(page, '/pages/shopping/index')
+    await mall.locator('[data-test="top-tag"]', { hasText: '商家专供' }).click()
+    await mall.getByText('门店展示灯箱').click()
+    const detail = on(page, '/pages/shopping/detail')
+    await detail.getByText('库存：16件').waitFor()
+    assert.equal(await detail.getByRole('button', { name: '立即购买' }).count(), shown ? 1 : 0)
+    if (!shown) {
+      await page.waitForTimeout(800)
+      await snap(page, 'mall-merchant-goods-person')
+    }
+    assert.deepEqual(errors, [])
+    await context.close()
+  }
 })
