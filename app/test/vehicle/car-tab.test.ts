@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { runStaff } from '../../../server/src/staff/run'
-import { injectBackend, makeBackend, type Mounted } from '../harness'
+import { injectBackend, makeBackend, scripted, type Mounted } from '../harness'
 import { openPage, paths, requests, unmountAll, units, user } from './fixtures'
 
 afterEach(unmountAll)
@@ -95,5 +95,18 @@ describe('the car tab', () => {
     await m.settle()
     await m.tap('售后管理')
     expect(m.host.stack.top!.path).toBe('/pages/car/saleList')
+  })
+
+  it.each([
+    ['shows dashes while the car has not answered', { statusCode: 500, data: { code: 500, msg: '服务器开小差了，请稍后再试' } }, '--%电量--km续航--°C车内温度已连接暂未充电'],
+    ['shows the standard figures when the gateway knows nothing of the car', { data: { code: 200, msg: '', data: { live: false, locked: true, airConditioner: false, windowsOpen: false, battery: 80, range: 280, mileage: 28000, interiorTemp: 24, connected: true, charging: false } } }, '80%电量280km续航24°C车内温度已连接暂未充电'],
+  ])('%s', async (_name, answer, shown) => {
+    const backend = scripted({
+      '/userStock/queryList': () => ({ data: { code: 200, msg: '', data: { rows: [{ stockId: 7, spuId: 1, spuName: 'TAVI', image: '', useStatus: 1 }], total: 1 } } }),
+      '/carOpenAPI/state': () => answer,
+    })
+    const m = await openPage(backend, '/pages/car/index', { relaunch: true, storage: { accessToken: 't' } })
+    expect(panel(m)).toBe(shown)
+    expect(m.page().querySelector('.car__flags--waiting') !== null).toBe(shown.startsWith('--'))
   })
 })
