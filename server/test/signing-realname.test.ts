@@ -75,6 +75,20 @@ describe('real-name check, both steps', () => {
     expect(sent).toEqual([])
   })
 
+  it('keeps no copy of the ID number in a finished check, and sweeps checks past their time', async () => {
+    const u = await signedInUser(app, '13700000051')
+    const a = await start(u.token, { name: '周八', mobileNo: '13911110051', idNo: ID })
+    const pending = await start((await signedInUser(app, '13700000052')).token, { name: '吴九', mobileNo: '13911110052', idNo: ID })
+    expect((await finish(u.token, a.data, await lastCode(app, '13911110051'))).code).toBe(200)
+    const done = await app.services.db.selectFrom('real_name_flows').selectAll().where('flow_id', '=', a.data).executeTakeFirstOrThrow()
+    expect([done.status, done.id_no]).toEqual([1, ''])
+    const past = new Date(Date.now() - 1000).toISOString()
+    await app.services.db.updateTable('real_name_flows').set({ expires_at: past }).where('flow_id', 'in', [a.data, pending.data]).execute()
+    const job = app.jobs.list().find((j) => j.name === 'real-name-flows')!
+    expect(await job.run()).toBeGreaterThanOrEqual(2)
+    expect(await app.services.db.selectFrom('real_name_flows').select('id').where('flow_id', 'in', [a.data, pending.data]).execute()).toEqual([])
+  })
+
   it('refuses an expired code and an expired check', async () => {
     const u = await signedInUser(app, '13700000021')
     const a = await start(u.token, { name: '王五', mobileNo: '13911110021', idNo: ID })

@@ -75,8 +75,9 @@ function isDuplicate(e: unknown): boolean {
 
 /**
  * Step 2: verifies the code against the caller's own flow and creates the signer account in
- * one transaction: the code is spent, the flow closed by one conditional update and the
- * account guarded by its unique user, so a double tap creates one account.
+ * one transaction: the code is spent, the flow closed by one conditional update (its copy of
+ * the ID number dropped) and the account guarded by its unique user, so a double tap creates
+ * one account.
  */
 export async function finishRealName(s: Services, userId: number, flowId: string, code: string): Promise<SignerAccount> {
   const flow = await s.db
@@ -101,7 +102,7 @@ export async function finishRealName(s: Services, userId: number, flowId: string
       await s.codes.spend(claim, trx)
       const closed = await trx
         .updateTable('real_name_flows')
-        .set({ status: 1 })
+        .set({ status: 1, id_no: '' })
         .where('id', '=', flow.id)
         .where('status', '=', 0)
         .executeTakeFirst()
@@ -123,4 +124,10 @@ export async function finishRealName(s: Services, userId: number, flowId: string
     throw e
   }
   return account
+}
+
+/** Removes checks past their time: an ID number stays only as long as its check needs it. */
+export async function sweepRealNameFlows(db: Db): Promise<number> {
+  const r = await db.deleteFrom('real_name_flows').where('expires_at', '<=', nowIso()).executeTakeFirst()
+  return Number(r.numDeletedRows)
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { sweepRealNameFlows } from './accounts.js'
 import contractRoutes from './contract-routes.js'
 import realNameRoutes from './realname-routes.js'
 
@@ -6,4 +7,5 @@ import realNameRoutes from './realname-routes.js'
 export default async function signingRoutes(app: FastifyInstance) {
   await app.register(realNameRoutes)
   await app.register(contractRoutes)
+  app.jobs.add({ name: 'real-name-flows', everyMs: 60 * 60 * 1000, run: () => sweepRealNameFlows(app.services.db) })
 }
