@@ -1,0 +1,277 @@
+import assert from 'node:assert/strict'
+import path from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { journey } from '../lib/journey'
+import { artifacts, snap } from '../lib/browser'
+
+const { ctx, step } = journey('purchase-book')
+const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
+/** Vant's icon font names a remote file the page policy refuses; that one console line is not ours. */
+const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
+
+async function api<T = any>(method: string, url: string, body?: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(`${ctx.server.url}/api${url}`, {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: T }
+}
+
+/** The newest SMS code of a number in the outbox (the staff command prints it last). */
+async function smsCode(phone: string, not = ''): Promise<string> {
+  for (let i = 0; i < 30; i++) {
+    const code = (await ctx.server.staff('sms', '--phone', phone)).at(-1)
+    if (code && /^\d{6}$/.test(code) && code !== not) return code
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  throw new Error(`no code for ${phone}`)
+}
+
+/** Keeps a session in the phone's storage, as the login page would. */
+async function keepSession(context: BrowserContext, token: string, user: Record<string, unknown>) {
+  await context.addInitScript(
+    ([t, u]) => {
+      localStorage.setItem('ov:accessToken', JSON.stringify(t))
+      localStorage.setItem('ov:user', JSON.stringify(u))
+    },
+    [token, user] as const,
+  )
+}
+
+/** From the brand tab through every configurator step with its defaults, to the preview and on to the order form. */
+async function configure(page: Page) {
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/shop/index`)
+  const brand = top(page, '/pages/shop/index')
+  await brand.getByText('了解 TAVI 详情').waitFor()
+  await brand.locator('.van-button', { hasText: '立即订购' }).last().click()
+  const cart = top(page, '/pages/shop/book-cart')
+  await cart.locator('[data-test="version-card"]').first().waitFor()
+  for (let i = 0; i < 8; i++) {
+    const preview = cart.getByRole('button', { name: '预览配置' })
+    if (await preview.isVisible()) {
+      await preview.click()
+      break
+    }
+    await cart.getByRole('button', { name: '下一项' }).click()
+    await page.waitForTimeout(400)
+  }
+  const preview = top(page, '/pages/shop/book-cart-preview')
+  await preview.getByRole('button', { name: '立即预定' }).click()
+}
+
+/** The real-name check page, reached from the order form's dialog. */
+async function passRealName(page: Page, name: string, mobile: string, idNo: string) {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.getByText('请先进行实名认证').waitFor()
+  await snap(page, `purchase-book-realname-dialog-${mobile}`)
+  await dialog.getByRole('button', { name: '确认' }).click()
+  const form = top(page, '/pages/shop/authentication')
+  await form.getByPlaceholder('请输入姓名').fill(name)
+  await form.getByPlaceholder('请输入手机号').fill(mobile)
+  await form.getByPlaceholder('请输入身份证号').fill(idNo)
+  await form.getByPlaceholder('请输入姓名').click()
+  await form.getByRole('button', { name: '提交' }).click()
+  await form.getByPlaceholder('请输入短信验证码').waitFor()
+  await form.getByPlaceholder('请输入短信验证码').fill(await smsCode(mobile))
+  await form.getByRole('button', { name: '提交' }).click()
+  await page.getByText('认证成功').waitFor()
+}
+
+async function tickBoxesAndPay(page: Page, form: ReturnType<typeof top>) {
+  await form.locator('[data-test="box-agreement"] .van-checkbox__icon').click()
+  await form.locator('[data-test="box-refund"] .van-checkbox__icon').click()
+  await form.locator('[data-test="book-cart-foot"] .van-button', { hasText: '支付定金' }).click()
+  const sheet = form.locator('[data-test="i-modal-pay-cart"]')
+  await sheet.getByText('收银台').waitFor()
+  await page.waitForTimeout(400)
+  return sheet
+}
+
+/** Signs the first unsigned contract on the pad, then opens the signed contract in the app's PDF viewer. */
+async function signContract(page: Page, label: string) {
+  const list = top(page, '/pages/user/agreement-buy-car')
+  await list.getByRole('button', { name: '签署' }).first().waitFor()
+  await page.locator('.van-dialog').first().waitFor({ state: 'hidden' })
+  await page.waitForTimeout(400)
+  await snap(page, `${label}-contracts`)
+  await list.getByRole('button', { name: '签署' }).first().click()
+  const pad = page.getByTestId('signature-canvas')
+  await pad.waitFor()
+  const box = (await pad.boundingBox())!
+  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6)
+  await page.mouse.down()
+  for (let i = 1; i <= 24; i++) {
+    const t = i / 24
+    await page.mouse.move(box.x + box.width * (0.15 + 0.7 * t), box.y + box.height * (0.6 - 0.25 * Math.sin(t * Math.PI * 2)), { steps: 2 })
+  }
+  await page.mouse.up()
+  await page.getByTestId('signature-pad').getByRole('button', { name: '确定' }).click()
+  await list.getByText('已签署').waitFor()
+  assert.equal(await list.getByRole('button', { name: '签署' }).count(), 0)
+}
+
+let buyerToken = ''
+let buyerId = 0
+let buyerOrder = 0
+
+step('a new private buyer configures, passes the real-name check, picks a store, places the order, signs and reads the signed contract', async () => {
+  const PHONE = '13900001101'
+  const { page, context, errors } = await ctx.open({ path: '/' })
+  assert.equal((await api('POST', '/vCode', { phoneNumber: PHONE })).code, 200)
+  const reg = await api<{ token: string; user: { userId: number; nickName: string } }>('POST', '/vCode/register', {
+    phoneNumber: PHONE,
+    password: 'pass1234',
+    vcode: await smsCode(PHONE),
+    tenantId: 1,
+    inviteCode: '',
+  })
+  assert.equal(reg.code, 200, reg.msg)
+  buyerToken = reg.data.token
+  buyerId = reg.data.user.userId
+  await keepSession(context, buyerToken, { id: reg.data.user.userId, name: reg.data.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 })
+
+  await configure(page)
+  const form = top(page, '/pages/shop/book-personorder-submit')
+  await form.waitFor()
+  await passRealName(page, '陈晓峰', '13900001102', '11010519491231002X')
+  await form.getByPlaceholder('请输入订购人真实姓名').waitFor()
+  await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入订购人真实姓名"]') as HTMLInputElement | null)?.value === '陈晓峰')
+  assert.equal(await form.getByPlaceholder('请输入订购人身份证号').inputValue(), '11010519491231002X')
+  const deposit = (await form.locator('[data-test="foot-price"]').innerText()).replace(/\s+/g, '')
+  assert.match(deposit, /^¥\d+定金$/)
+
+  // the store picker hands the store back
+  await form.getByPlaceholder('选择提车地点').click()
+  const picker = top(page, '/pages/shop/adderss-list')
+  const firstStore = picker.locator('.picker__row').first()
+  await firstStore.waitFor()
+  const address = (await firstStore.locator('.picker__address').innerText()).trim()
+  await firstStore.click()
+  await form.waitFor()
+  assert.equal(await form.getByPlaceholder('选择提车地点').inputValue(), address)
+  await snap(page, 'purchase-book-person-form')
+
+  const sheet = await tickBoxesAndPay(page, form)
+  await snap(page, 'purchase-book-person-cashier')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.getByText('尚有未签署的合同').waitFor()
+  await dialog.getByRole('button', { name: '确认' }).click()
+  await top(page, '/pages/user/agreement-buy-car').waitFor()
+  buyerOrder = Number(/orderId=(\d+)/.exec(page.url())![1])
+  const placed = await api<{ status: number; deposit: number; detailAddress: string }>('GET', `/order/queryOrderDetail/${buyerOrder}`, undefined, buyerToken)
+  assert.equal(placed.data.status, 0)
+  assert.equal(`¥${placed.data.deposit}定金`, deposit)
+  assert.equal(placed.data.detailAddress, address)
+
+  await signContract(page, 'purchase-book-person')
+  const list = top(page, '/pages/user/agreement-buy-car')
+  await list.getByText('查看《Orvanta汽车订购协议》').click()
+  const viewer = top(page, '/pages/index/webview')
+  await viewer.getByText(/共 \d+ 页/).waitFor({ timeout: 20000 })
+  const last = viewer.locator('canvas.pdf-page').last()
+  await last.scrollIntoViewIfNeeded()
+  await page.waitForTimeout(500)
+  await last.screenshot({ path: path.join(artifacts, 'purchase-book-signed-contract.png') })
+  assert.deepEqual(ours(errors), [])
+  await context.close()
+})
+
+step('the buyer pays the deposit in the sandbox cashier from the order detail and sees "定金已支付"', async () => {
+  const { page, context, errors } = await ctx.open({ path: '/' })
+  await keepSession(context, buyerToken, { id: buyerId, name: '', phone: '13900001101', avatar: '', companyName: '', inviterCode: '', type: 0 })
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/agreement-buy-car?orderId=${buyerOrder}`)
+  const list = top(page, '/pages/user/agreement-buy-car')
+  await list.getByText('已签署').waitFor()
+  await list.locator('.van-nav-bar__left').click()
+  const detail = top(page, '/pages/user/order-detail')
+  await detail.getByRole('button', { name: '立即支付' }).click()
+  const sheet = detail.locator('[data-test="i-modal-pay-order"]')
+  await sheet.getByText('微信支付').waitFor()
+  await page.waitForTimeout(400)
+  await snap(page, 'purchase-book-order-cashier')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  const cashier = page.frameLocator('.ov-cashier-layer iframe')
+  await cashier.getByText('微信支付（沙箱）').waitFor()
+  await page.waitForTimeout(300)
+  await snap(page, 'purchase-book-sandbox-cashier')
+  await cashier.getByRole('button', { name: /确认支付/ }).click()
+  await page.getByText('支付成功').first().waitFor()
+  await detail.locator('.od__status', { hasText: '定金已支付' }).waitFor()
+  await page.waitForTimeout(400)
+  await snap(page, 'purchase-book-deposit-paid')
+  const lines = await ctx.server.staff('payment', 'list', '--order', String(buyerOrder))
+  assert.match(lines.join('\n'), /deposit {2}微信支付 {2}¥\d+ {2}已支付/)
+  assert.deepEqual(ours(errors), [])
+  await context.close()
+})
+
+step("a merchant's company order, signed, paid by wire transfer with a voucher and confirmed by staff", async () => {
+  const { page, context, errors } = await ctx.open({ path: '/' })
+  const login = await api<{ token: string; user: { userId: number; nickName: string; authType: number } }>('POST', '/login', { username: '13800000002', password: 'orvanta123' })
+  assert.equal(login.code, 200, login.msg)
+  const token = login.data.token
+  await keepSession(context, token, { id: login.data.user.userId, name: login.data.user.nickName, phone: '13800000002', avatar: '', companyName: '', inviterCode: '', type: login.data.user.authType })
+  await configure(page)
+  const form = top(page, '/pages/shop/book-order-submit')
+  await form.waitFor()
+  await passRealName(page, '周建国', '13900001103', '320102198506150313')
+  await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入联系人姓名"]') as HTMLInputElement | null)?.value === '周建国')
+  assert.equal(await form.getByPlaceholder('请选择收货城市').inputValue(), '江苏省-南京市')
+  await form.getByPlaceholder('请输入公司名称').fill('南京奥凡汽车销售有限公司')
+  await form.getByPlaceholder('请输入详细地址').fill('南京市江宁区汽车城8号')
+  await form.locator('.van-stepper__plus').click()
+  await page.waitForTimeout(600)
+  const total = await form.locator('[data-test="order-total"]').innerText()
+  const sheet = await tickBoxesAndPay(page, form)
+  await snap(page, 'purchase-book-company-cashier')
+  await sheet.getByRole('button', { name: '立即支付' }).click()
+  await page.locator('.van-dialog:visible').getByText('尚有未签署的合同').waitFor()
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
+  await top(page, '/pages/user/agreement-buy-car').waitFor()
+  const orderId = Number(/orderId=(\d+)/.exec(page.url())![1])
+  const placed = await api<{ number: number; orderPrice: number; deposit: number; authType: number }>('GET', `/order/queryOrderDetail/${orderId}`, undefined, token)
+  assert.equal(placed.data.number, 2)
+  assert.equal(`¥${placed.data.orderPrice}`, total)
+  await signContract(page, 'purchase-book-company')
+
+  await top(page, '/pages/user/agreement-buy-car').locator('.van-nav-bar__left').click()
+  const detail = top(page, '/pages/user/order-detail')
+  await detail.getByRole('button', { name: '立即支付' }).click()
+  const paySheet = detail.locator('[data-test="i-modal-pay-order"]')
+  await paySheet.getByText('电汇（银行账号转账）').click()
+  await paySheet.getByRole('button', { name: '立即支付' }).click()
+  const offline = top(page, '/pages/user/pay-offline')
+  await offline.getByText('中国工商银行南京新街口支行').waitFor()
+  assert.equal(await offline.locator('[data-test="remit-amount"]').innerText(), `¥${placed.data.deposit}`)
+  await offline.getByPlaceholder('请输入您的账户名').fill('南京奥凡汽车销售有限公司')
+  await offline.getByPlaceholder('请输入银行账号后四位').fill('8866')
+  await offline.getByPlaceholder('请输入汇款人手机号').fill('13800000002')
+  await offline.locator('[data-test="voucher-uploader"] input[type="file"]').setInputFiles(path.resolve(import.meta.dirname, '../../app/public/static/logo.svg').replace(/logo\.svg$/, 'orvanta-logo.gif'))
+  await offline.locator('.van-uploader__preview').waitFor()
+  await page.waitForTimeout(800)
+  await snap(page, 'purchase-book-wire-transfer')
+  // leaving asks the buyer to stay
+  await offline.locator('.van-nav-bar__left').click()
+  const stay = page.locator('.van-dialog:visible')
+  await stay.getByText('和Orvanta一起唤回美好蓝天').waitFor()
+  await snap(page, 'purchase-book-retention')
+  await stay.getByRole('button', { name: '我在想想' }).click()
+  await offline.getByRole('button', { name: '确认' }).click()
+  const note = page.locator('.van-dialog:visible')
+  await note.getByText('实际汇款后，如超过3个工作日仍未收到“定金汇款”的订单，请联系平台客服处理。').waitFor()
+  await note.getByRole('button', { name: '确认' }).click()
+  await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金已支付' }).waitFor()
+  await snap(page, 'purchase-book-wire-declared')
+
+  const declared = await ctx.server.staff('payment', 'list', '--order', String(orderId))
+  assert.match(declared.join('\n'), /电汇 {2}¥\d+ {2}汇款待确认.*尾号 8866/)
+  const confirmed = await ctx.server.staff('remittance', 'confirm', '--order', String(orderId), '--purpose', 'deposit')
+  assert.match(confirmed[0]!, /已确认到账：订单 #\d+ 现为「定金已确认」/)
+  await page.reload()
+  await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金已确认' }).waitFor()
+  await snap(page, 'purchase-book-wire-confirmed')
+  assert.deepEqual(ours(errors), [])
+  await context.close()
+})
