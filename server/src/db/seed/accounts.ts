@@ -7,7 +7,7 @@ import { DEMO_MERCHANT } from './users.js'
 export async function seedAccounts(s: Services): Promise<void> {
   const merchant = await s.db.selectFrom('users').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirst()
   if (!merchant) return
-  const licence = await makePicture(s, { label: 'Business Licence', width: 600, height: 800, from: '#8a6d3b', to: '#d9c08c' })
+  const licence = await makePicture(s, { label: '营业执照', width: 600, height: 800, from: '#8a6d3b', to: '#d9c08c' })
   const now = nowIso()
   await s.db
     .insertInto('merchant_auths')

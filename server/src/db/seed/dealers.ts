@@ -45,23 +45,23 @@ const FOOTNOTE =
   '以上图片及参数仅供参考，请以实车及官方最终公布信息为准。CLTC 续航为官方测试结果，实际续航受驾驶习惯、路况、环境温度等因素影响。'
 
 const SECTIONS = [
-  { label: 'Design', title: '流线设计', text: '贯穿式灯带与无框车门勾勒出低趴的溜背姿态，风阻系数低至 0.23Cd。' },
-  { label: 'Cockpit', title: '智能座舱', text: '15.6 英寸中控屏与抬头显示协同，语音助手可连续对话、可见即可说。' },
-  { label: 'Battery', title: '安全电池', text: '电芯级热失控防护与整包针刺不起火，八年或十六万公里电池质保。' },
+  { label: '流线设计', title: '流线设计', text: '贯穿式灯带与无框车门勾勒出低趴的溜背姿态，风阻系数低至 0.23Cd。' },
+  { label: '智能座舱', title: '智能座舱', text: '15.6 英寸中控屏与抬头显示协同，语音助手可连续对话、可见即可说。' },
+  { label: '安全电池', title: '安全电池', text: '电芯级热失控防护与整包针刺不起火，八年或十六万公里电池质保。' },
 ]
 
 /** Stores: WGS-84 survey points of each site, kept in BD-09 like every store position. */
 const STORES = [
-  { city: '南京市', name: 'Orvanta中心（南京新街口）', label: 'Nanjing Xinjiekou', lat: 32.0418, lng: 118.7786, address: '江苏省南京市秦淮区中山南路1号南京中心一层', mobile: '025-84701188' },
-  { city: '上海市', name: 'Orvanta中心（上海徐汇）', label: 'Shanghai Xuhui', lat: 31.195, lng: 121.437, address: '上海市徐汇区漕溪北路88号圣爱大厦一层', mobile: '021-64281166' },
-  { city: '南京市', name: 'Orvanta中心（南京河西）', label: 'Nanjing Hexi', lat: 32.0045, lng: 118.729, address: '江苏省南京市建邺区江东中路222号奥体中心东门', mobile: '025-86621199' },
-  { city: '杭州市', name: 'Orvanta中心（杭州西湖）', label: 'Hangzhou Xihu', lat: 30.2741, lng: 120.1551, address: '浙江省杭州市西湖区文三路259号昌地火炬大厦一层', mobile: '0571-88251166' },
-  { city: '南京市', name: 'Orvanta体验店（南京江宁）', label: 'Nanjing Jiangning', lat: 31.953, lng: 118.84, address: '江苏省南京市江宁区双龙大道1698号景枫中心一层', mobile: '025-52101177' },
-  { city: '上海市', name: 'Orvanta中心（上海浦东）', label: 'Shanghai Pudong', lat: 31.235, lng: 121.505, address: '上海市浦东新区陆家嘴环路1000号恒生银行大厦一层', mobile: '021-58881122' },
-  { city: '杭州市', name: 'Orvanta体验店（杭州滨江）', label: 'Hangzhou Binjiang', lat: 30.208, lng: 120.211, address: '浙江省杭州市滨江区江南大道3850号创新大厦一层', mobile: '0571-86691155' },
-  { city: '苏州市', name: 'Orvanta中心（苏州工业园区）', label: 'Suzhou SIP', lat: 31.317, lng: 120.672, address: '江苏省苏州市工业园区苏州大道东289号广融大厦一层', mobile: '0512-62881133' },
-  { city: '北京市', name: 'Orvanta中心（北京国贸）', label: 'Beijing Guomao', lat: 39.908, lng: 116.46, address: '北京市朝阳区建国门外大街1号国贸商城北区一层', mobile: '010-65051188' },
-  { city: '北京市', name: 'Orvanta体验店（北京中关村）', label: 'Beijing Zhongguancun', lat: 39.983, lng: 116.307, address: '北京市海淀区中关村大街15号中关村广场一层', mobile: '' },
+  { city: '南京市', name: 'Orvanta中心（南京新街口）', label: '南京新街口', lat: 32.0418, lng: 118.7786, address: '江苏省南京市秦淮区中山南路1号南京中心一层', mobile: '025-84701188' },
+  { city: '上海市', name: 'Orvanta中心（上海徐汇）', label: '上海徐汇', lat: 31.195, lng: 121.437, address: '上海市徐汇区漕溪北路88号圣爱大厦一层', mobile: '021-64281166' },
+  { city: '南京市', name: 'Orvanta中心（南京河西）', label: '南京河西', lat: 32.0045, lng: 118.729, address: '江苏省南京市建邺区江东中路222号奥体中心东门', mobile: '025-86621199' },
+  { city: '杭州市', name: 'Orvanta中心（杭州西湖）', label: '杭州西湖', lat: 30.2741, lng: 120.1551, address: '浙江省杭州市西湖区文三路259号昌地火炬大厦一层', mobile: '0571-88251166' },
+  { city: '南京市', name: 'Orvanta体验店（南京江宁）', label: '南京江宁', lat: 31.953, lng: 118.84, address: '江苏省南京市江宁区双龙大道1698号景枫中心一层', mobile: '025-52101177' },
+  { city: '上海市', name: 'Orvanta中心（上海浦东）', label: '上海浦东', lat: 31.235, lng: 121.505, address: '上海市浦东新区陆家嘴环路1000号恒生银行大厦一层', mobile: '021-58881122' },
+  { city: '杭州市', name: 'Orvanta体验店（杭州滨江）', label: '杭州滨江', lat: 30.208, lng: 120.211, address: '浙江省杭州市滨江区江南大道3850号创新大厦一层', mobile: '0571-86691155' },
+  { city: '苏州市', name: 'Orvanta中心（苏州工业园区）', label: '苏州工业园区', lat: 31.317, lng: 120.672, address: '江苏省苏州市工业园区苏州大道东289号广融大厦一层', mobile: '0512-62881133' },
+  { city: '北京市', name: 'Orvanta中心（北京国贸）', label: '北京国贸', lat: 39.908, lng: 116.46, address: '北京市朝阳区建国门外大街1号国贸商城北区一层', mobile: '010-65051188' },
+  { city: '北京市', name: 'Orvanta体验店（北京中关村）', label: '北京中关村', lat: 39.983, lng: 116.307, address: '北京市海淀区中关村大街15号中关村广场一层', mobile: '' },
 ]
 
 function cityIdOf(name: string): number {

@@ -3,9 +3,9 @@ import { nowIso } from '../../util/time.js'
 import { makePicture } from './pictures.js'
 
 const GUIDE_PICTURES = [
-  { label: 'Welcome', from: '#1f2a44', to: '#4a6fa5' },
-  { label: 'Your TAVI', from: '#0f3b3a', to: '#3a9188' },
-  { label: 'Drive On', from: '#3b1f44', to: '#8a4aa5' },
+  { label: '欢迎来到 Orvanta', from: '#1f2a44', to: '#4a6fa5' },
+  { label: '你的 TAVI', from: '#0f3b3a', to: '#3a9188' },
+  { label: '即刻出发', from: '#3b1f44', to: '#8a4aa5' },
 ]
 
 /** The three full-screen guide pictures of a first start. */

@@ -1,7 +1,38 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import path from 'node:path'
+import fontkit from '@pdf-lib/fontkit'
 import sharp from 'sharp'
 import type { Services } from '../../services.js'
 
-const escape = (t: string) => t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
+const require = createRequire(import.meta.url)
+let labelFont: any = null
+
+/** Noto Sans Hans Bold from the fonts package, parsed once: labels need no font of the machine. */
+function font(): any {
+  if (!labelFont) {
+    const dir = path.join(path.dirname(require.resolve('@embedpdf/fonts-sc')), '..', 'fonts')
+    labelFont = (fontkit as any).create(fs.readFileSync(path.join(dir, 'NotoSansHans-Bold.otf')))
+  }
+  return labelFont
+}
+
+/** A label as SVG outlines centred on (cx, cy), at most `maxWidth` wide. */
+function labelPaths(text: string, size: number, cx: number, cy: number, maxWidth: number): string {
+  const f = font()
+  const run = f.layout(text)
+  const advance = run.positions.reduce((sum: number, p: any) => sum + p.xAdvance, 0)
+  const scale = Math.min(size / f.unitsPerEm, maxWidth / Math.max(advance, 1))
+  let x = cx - (advance * scale) / 2
+  const baseline = cy + ((f.capHeight || f.unitsPerEm * 0.7) * scale) / 2
+  const parts: string[] = []
+  run.glyphs.forEach((g: any, i: number) => {
+    const d = g.path.toSVG()
+    if (d) parts.push(`<path transform="translate(${x.toFixed(1)} ${baseline.toFixed(1)}) scale(${scale.toFixed(5)} ${(-scale).toFixed(5)})" d="${d}"/>`)
+    x += run.positions[i].xAdvance * scale
+  })
+  return parts.join('')
+}
 
 export interface PictureSpec {
   label: string
@@ -25,8 +56,7 @@ export async function makePicture(s: Services, p: PictureSpec): Promise<string> 
     <stop offset="0" stop-color="${p.from ?? '#1f2a44'}"/><stop offset="1" stop-color="${p.to ?? '#4a6fa5'}"/>
   </linearGradient></defs>
   <rect width="100%" height="100%" fill="url(#g)"/>
-  <text x="50%" y="50%" dominant-baseline="middle" text-anchor="middle" font-family="DejaVu Sans, sans-serif"
-    font-size="${size}" font-weight="bold" fill="#ffffff" fill-opacity="0.9">${escape(p.label)}</text>
+  <g fill="#ffffff" fill-opacity="0.9">${labelPaths(p.label, size, w / 2, h / 2, w * 0.86)}</g>
 </svg>`
   const buf = await sharp(Buffer.from(svg)).jpeg({ quality: 82 }).toBuffer()
   const name = await s.files.put(buf, { ext: 'jpg', mime: 'image/jpeg', picture: true })
