@@ -7,6 +7,7 @@ let app: FastifyInstance
 let who: Cast
 let bound: number
 let inStock: number
+let request: number
 
 beforeAll(async () => {
   app = await makeServer()
@@ -14,6 +15,11 @@ beforeAll(async () => {
   ;[bound, inStock] = await addUnits(app, { merchantId: who.merchantA.id }, 2)
   const r = await call(app, 'POST', '/api/userStock/bind', { token: who.merchantA.token, body: { mobile: who.owner.phone, stockId: bound } })
   expect(r.code).toBe(200)
+  const filed = await call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', {
+    token: who.owner.token,
+    body: { stockId: bound, partId: 1, reasonId: 13, content: '异响', images: 'http://x/a.jpg' },
+  })
+  request = filed.data.id
 })
 afterAll(() => app.close())
 
@@ -40,6 +46,13 @@ const MATRIX: { name: string; send: (token: string) => Promise<{ code: number }>
     send: (t) => call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', { token: t, body: { stockId: inStock, partId: 1, reasonId: 13, content: '异响', images: 'http://x/a.jpg' } }),
     codes: { merchantA: 200, merchantB: 404, owner: 404, stranger: 404 },
   },
+  { name: 'after-sales detail', send: (t) => call(app, 'GET', `/api/carAfterSale/queryDetail/${request}`, { token: t }), codes: { merchantA: 404, merchantB: 404, owner: 200, stranger: 404 } },
+  {
+    name: 'tracking number of the owner’s request',
+    send: (t) => call(app, 'POST', '/api/carAfterSale/addedLogistics', { token: t, body: { id: request, trackingNumber: 'SF0001' } }),
+    codes: { merchantA: 404, merchantB: 404, owner: 409, stranger: 404 },
+  },
+  { name: 'cancel of the owner’s request', send: (t) => call(app, 'PUT', `/api/carAfterSale/cancel/${request}`, { token: t }), codes: { merchantA: 404, merchantB: 404, owner: 200, stranger: 404 } },
 ]
 
 describe('who may do what with a car', () => {
