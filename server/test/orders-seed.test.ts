@@ -48,7 +48,7 @@ describe('demo car orders', () => {
       const { id, token } = await tokenOf(phone)
       const box = (await call(app, 'POST', '/api/message/queryUserMessageBoxList', { token, body: { pageNum: 1, pageSize: 50 } })).data.rows
       const orderMessages = box.filter((m: { messageType: number }) => m.messageType === 1)
-      expect(orderMessages).toHaveLength(2)
+      expect(orderMessages).toHaveLength(1)
       for (const m of orderMessages) {
         const orderId = JSON.parse(m.msgExt).orderId
         const order = await app.services.db.selectFrom('orders').select('user_id').where('id', '=', orderId).executeTakeFirst()

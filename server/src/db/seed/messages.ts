@@ -7,14 +7,12 @@ const HOUR = 3600 * 1000
 const BOX: Record<string, { title: string; content: string; type: number; orderStatus?: number; hoursAgo: number }[]> = {
   [DEMO_PERSON.phone]: [
     { title: '订单状态更新', content: '您的 TAVI 订单已进入生产排期，预计四周后交付。', type: 1, orderStatus: 3, hoursAgo: 2 },
-    { title: '车辆已交付', content: '您的 TAVI 已完成交付，祝您用车愉快。如需开具发票，可在订单详情中申请。', type: 1, orderStatus: 7, hoursAgo: 24 * 3 },
     { title: '试驾预约成功', content: '您已成功预约 Orvanta 南京新街口店的试驾，请按时到店。', type: 2, hoursAgo: 26 },
     { title: '欢迎加入 Orvanta', content: '感谢注册 Orvanta，您可以在首页了解品牌资讯，在 Orvanta 频道预约试驾。', type: 2, hoursAgo: 24 * 5 },
   ],
   [DEMO_MERCHANT.phone]: [
     { title: '商家认证已通过', content: '恭喜，贵司的商家认证已审核通过，现在可以以企业身份订车。', type: 3, hoursAgo: 1 },
     { title: '订单待支付尾款', content: '贵司的 TAVI 订单已完成生产，请尽快支付尾款以安排交付。', type: 1, orderStatus: 4, hoursAgo: 30 },
-    { title: '交付安排通知', content: '贵司的 TAVI 订单已安排交付，交付专员将提前与您联系。', type: 1, orderStatus: 6, hoursAgo: 6 },
   ],
 }
 
