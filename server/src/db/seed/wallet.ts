@@ -34,7 +34,7 @@ export async function seedWallet(s: Services): Promise<void> {
   await s.db.transaction().execute(async (trx) => {
     const reward = await trx
       .insertInto('referral_rewards')
-      .values({ inviter_id: person.id, invited_id: friend.id, order_id: null, amount, created_at: created })
+      .values({ inviter_id: person.id, invited_id: friend.id, order_id: null, amount, created_at: nowIso() })
       .returning('id')
       .executeTakeFirstOrThrow()
     await post(trx, person.id, [{ kind: KIND.REFERRAL_REWARD, amount, remark: '邀请好友 138****0019 购车' }], { type: 'referral', id: reward.id })
