@@ -191,8 +191,15 @@ step('the buyer pays the deposit in the sandbox cashier from the order detail an
   await sheet.getByText('微信支付').waitFor()
   await page.waitForTimeout(400)
   await snap(page, 'purchase-book-order-cashier')
+  // first the payer gives up in the cashier: "支付失败", the order stays unpaid and the sheet open
   await sheet.getByRole('button', { name: '立即支付' }).click()
   const cashier = page.frameLocator('.ov-cashier-layer iframe')
+  await cashier.getByRole('button', { name: '取消支付' }).click()
+  await page.getByText('支付失败').first().waitFor()
+  await page.locator('.ov-cashier-layer').waitFor({ state: 'detached' })
+  assert.equal((await api<{ status: number }>('GET', `/order/queryOrderDetail/${buyerOrder}`, undefined, buyerToken)).data.status, 0)
+  // then pays
+  await sheet.getByRole('button', { name: '立即支付' }).click()
   await cashier.getByText('微信支付（沙箱）').waitFor()
   await page.waitForTimeout(300)
   await snap(page, 'purchase-book-sandbox-cashier')
@@ -202,6 +209,7 @@ step('the buyer pays the deposit in the sandbox cashier from the order detail an
   await page.waitForTimeout(400)
   await snap(page, 'purchase-book-deposit-paid')
   const lines = await ctx.server.staff('payment', 'list', '--order', String(buyerOrder))
+  assert.match(lines.join('\n'), /deposit {2}微信支付 {2}¥\d+ {2}已关闭/)
   assert.match(lines.join('\n'), /deposit {2}微信支付 {2}¥\d+ {2}已支付/)
   assert.deepEqual(ours(errors), [])
   await context.close()

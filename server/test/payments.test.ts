@@ -191,6 +191,8 @@ describe('sandbox cashier and notifications', () => {
     await cashier(cashierOf(res.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(8)
     expect((await paymentsOf(orderId))[0]).toMatchObject({ status: 'paid', note: '款项到账时订单状态已变化，需退款' })
+    const refunds = await staff('payment', 'refunds')
+    expect(refunds.some((l) => l.includes(`订单 #${orderId}`) && l.includes('需退款'))).toBe(true)
   })
 
   it('a new payment request closes the unfinished one; paying both moves the order once', async () => {

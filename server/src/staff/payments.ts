@@ -7,7 +7,7 @@ import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
 
-const PAYMENT_USAGE = 'payment list --order N   订单的支付记录（在线支付与电汇申报）'
+const PAYMENT_USAGE = 'payment list --order N | payment refunds   订单的支付记录（在线支付与电汇申报）；订单状态已变化后到账、需退回的款项'
 const REMITTANCE_USAGE =
   'remittance list | remittance confirm --order N --purpose deposit|final|fullPayment | remittance reject --order N --purpose P [--reason TEXT]   电汇：待确认列表、确认到账（订单前进并通知）、驳回（订单退回待支付并通知）'
 
@@ -20,6 +20,12 @@ export const paymentCommands: Record<string, StaffCommand> = {
   payment: {
     usage: PAYMENT_USAGE,
     async run(s, args, out) {
+      if (args.words[1] === 'refunds') {
+        const rows = await s.db.selectFrom('payments').selectAll().where('status', '=', 'paid').where('note', '!=', '').orderBy('id').execute()
+        if (rows.length === 0) out('没有需退回的款项')
+        for (const p of rows) out(`${p.provider_ref}  订单 #${p.order_id}  ${p.purpose}  ${CHANNEL_NAME[p.channel] ?? p.channel}  ¥${toYuan(p.amount)}  流水 ${p.provider_txn ?? ''}  ${p.note}`)
+        return
+      }
       if (args.words[1] !== 'list') throw new UsageError(`用法：${PAYMENT_USAGE}`)
       const orderId = needInt(args, 'order')
       const order = await s.db.selectFrom('orders').select(['id', 'status']).where('id', '=', orderId).executeTakeFirst()
