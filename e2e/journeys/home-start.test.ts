@@ -60,9 +60,13 @@ step('an update published by staff shows "版本更新" on the home tab', async 
   await page.waitForTimeout(600)
   await snap(page, 'home-update-dialog')
   await dialog.getByText('更新', { exact: true }).click()
-  // the web host "installs" by reloading onto the newest build
-  await page.waitForEvent('load', { timeout: 10000 })
-  await page.locator('.van-dialog').getByText('版本更新').waitFor()
+  // the web host "installs" by reloading onto the newest build, which then counts as 9.9.9:
+  // the dialog does not come back
+  await page.waitForURL(/\/\?v=\d+/, { timeout: 10000 })
+  await page.waitForURL(/#\/pages\/index\/index$/)
+  await page.getByTestId('home-house').waitFor()
+  await page.waitForTimeout(1500)
+  assert.equal(await page.locator('.van-dialog').getByText('版本更新').count(), 0)
   assert.deepEqual(errors, [])
   await context.close()
 })
