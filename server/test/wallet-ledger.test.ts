@@ -79,7 +79,37 @@ describe('wallet audit', () => {
     await app.services.db.updateTable('wallets').set({ balance: 5000 }).where('user_id', '=', u.id).execute()
     await app.services.db.deleteFrom('wallets').where('user_id', '=', u.id).execute()
     expect((await staff('wallet', 'audit')).code).toBe(1)
-    await giveBalance(app, u.id, 0)
+    await app.services.db.insertInto('wallets').values({ user_id: u.id, balance: 5000, updated_at: new Date().toISOString() }).execute()
+    expect((await staff('wallet', 'audit')).code).toBe(0)
+  })
+
+  it('should find a ledger row changed behind the balance’s back', async () => {
+    const u = await signedInUser(app, '13720000004')
+    await giveBalance(app, u.id, 1000)
+    await giveBalance(app, u.id, 2000)
+    const first = await app.services.db.selectFrom('wallet_ledger').select('id').where('user_id', '=', u.id).orderBy('id').executeTakeFirstOrThrow()
+    await app.services.db.updateTable('wallet_ledger').set({ amount: 1500, balance_after: 1500 }).where('id', '=', first.id).execute()
+    const found = await staff('wallet', 'audit')
+    expect(found.code).toBe(1)
+    expect(found.text).toMatch(new RegExp(`13720000004 .*流水合计 35\\.00 .*流水 #${first.id + 1} 起余额不连续`))
+    await app.services.db.updateTable('wallet_ledger').set({ amount: 1000, balance_after: 1000 }).where('id', '=', first.id).execute()
+    expect((await staff('wallet', 'audit')).code).toBe(0)
+  })
+})
+
+describe('demo wallet', () => {
+  it('should seed the demo person’s reward through the ledger, for the invited demo friend', async () => {
+    const demo = await makeServer({ seedDemo: true })
+    try {
+      const login = await call(demo, 'POST', '/api/login', { body: { username: '13800000001', password: 'orvanta123' } })
+      expect((await call(demo, 'POST', '/api/account/balance/query', { token: login.data.token })).data.balance).toBe(500)
+      const lines: string[] = []
+      expect(await runStaff(demo.services, ['wallet', 'audit'], (l) => lines.push(l))).toBe(0)
+      await runStaff(demo.services, ['referral', 'list'], (l) => lines.push(l))
+      expect(lines.join('\n')).toMatch(/邀请人 13800000001 {2}购车人 13800000019/)
+    } finally {
+      await demo.close()
+    }
   })
 })
 

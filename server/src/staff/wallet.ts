@@ -15,7 +15,7 @@ export const walletCommands: Record<string, StaffCommand> = {
       if (args.words[1] !== 'audit') throw new UsageError('用法：wallet audit')
       const { checked, findings } = await audit(s.db)
       for (const f of findings) {
-        out(`不一致：用户 #${f.userId} ${f.phone}  余额 ${yuan(f.balance)}  流水合计 ${yuan(f.ledgerSum)}  末条流水后余额 ${f.lastAfter === null ? '无' : yuan(f.lastAfter)}`)
+        out(`不一致：用户 #${f.userId} ${f.phone}  余额 ${yuan(f.balance)}  流水合计 ${yuan(f.ledgerSum)}  末条流水后余额 ${f.lastAfter === null ? '无' : yuan(f.lastAfter)}${f.brokenRowId ? `  流水 #${f.brokenRowId} 起余额不连续` : ''}`)
       }
       if (findings.length) throw new Error(`${findings.length} 个钱包的余额与流水不符（共核对 ${checked} 个）`)
       out(`已核对 ${checked} 个钱包，余额与流水一致`)

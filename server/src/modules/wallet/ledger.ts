@@ -82,12 +82,27 @@ export interface AuditFinding {
   balance: number
   ledgerSum: number
   lastAfter: number | null
+  /** the first ledger row whose balance after is not the running sum of the rows before it */
+  brokenRowId?: number
+}
+
+/** The first row of each user whose balance after does not follow from the rows before it. */
+async function brokenChains(db: AnyDb): Promise<Map<number, number>> {
+  const broken = new Map<number, number>()
+  const running = new Map<number, number>()
+  const rows = await db.selectFrom('wallet_ledger').select(['id', 'user_id', 'amount', 'balance_after']).orderBy('user_id').orderBy('id').execute()
+  for (const r of rows) {
+    const sum = (running.get(r.user_id) ?? 0) + r.amount
+    running.set(r.user_id, sum)
+    if (sum !== r.balance_after && !broken.has(r.user_id)) broken.set(r.user_id, r.id)
+  }
+  return broken
 }
 
 /**
  * Recomputes every balance from the ledger: a wallet whose balance differs from the sum of
- * its rows or from the last row's balance after, and ledger rows without a wallet, are
- * findings. Answers the findings and how many wallets were checked.
+ * its rows or from the last row's balance after, a row whose balance after does not follow
+ * from the rows before it, and ledger rows without a wallet, are findings. Answers the findings and how many wallets were checked.
  */
 export async function audit(db: AnyDb): Promise<{ checked: number; findings: AuditFinding[] }> {
   const sums = await db
@@ -100,12 +115,14 @@ export async function audit(db: AnyDb): Promise<{ checked: number; findings: Aud
   const lasts = lastIds.length ? await db.selectFrom('wallet_ledger').select(['user_id', 'balance_after']).where('id', 'in', lastIds).execute() : []
   const lastOf = new Map(lasts.map((r) => [r.user_id, r.balance_after]))
   const sumOf = new Map(sums.map((s) => [s.user_id, Number(s.total)]))
+  const broken = await brokenChains(db)
   const findings: AuditFinding[] = []
   for (const w of wallets) {
     const ledgerSum = sumOf.get(w.user_id) ?? 0
     const lastAfter = lastOf.get(w.user_id) ?? null
-    if (w.balance !== ledgerSum || (lastAfter !== null && lastAfter !== w.balance)) {
-      findings.push({ userId: w.user_id, phone: w.phone, balance: w.balance, ledgerSum, lastAfter })
+    const brokenRowId = broken.get(w.user_id)
+    if (w.balance !== ledgerSum || (lastAfter !== null && lastAfter !== w.balance) || brokenRowId !== undefined) {
+      findings.push({ userId: w.user_id, phone: w.phone, balance: w.balance, ledgerSum, lastAfter, brokenRowId })
     }
     sumOf.delete(w.user_id)
   }
