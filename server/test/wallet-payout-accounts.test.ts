@@ -34,6 +34,15 @@ describe('payout accounts', () => {
     expect((await list(u.token)).map((a: { userName: string }) => a.userName)).toEqual(['张小三', '张三'])
   })
 
+  it('should bind a new account when the id is null or 0', async () => {
+    const u = await user()
+    for (const [payType, id] of [[1, null], [2, 0]]) {
+      const res = await save(u.token, { id, payType, payPicUrl: await uploadedPicture(app, u.id), userName: '钱十', code: await smsCode(app, u.phone) })
+      expect(res.code).toBe(200)
+    }
+    expect(await list(u.token)).toHaveLength(2)
+  })
+
   it('should refuse a second account of a kind already bound', async () => {
     const u = await user()
     const pic = await uploadedPicture(app, u.id)

@@ -39,7 +39,8 @@ describe('the me tab', () => {
     ['购车订单', '/pages/auth/login'],
     ['意见反馈', '/pages/auth/login'],
     ['关于我们', '/pages/user/us-about'],
-    ['商家认证', '/pages/mall/mall-auth'],
+    // the authentication page asks for the record; a guest's 401 sends the guest to the login page
+    ['商家认证', '/pages/auth/login'],
   ])('should let a guest\'s tap on "%s" open %s', async (label, target) => {
     const m = await open(injectBackend(server), ME)
     await m.tap(label)

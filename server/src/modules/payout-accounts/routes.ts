@@ -33,7 +33,8 @@ export default async function payoutAccountRoutes(app: FastifyInstance) {
     const code = (body.code ?? '').trim()
     const payType = Number(body.payType)
     const userName = (body.userName ?? '').trim()
-    const idText = body.id === null || body.id === undefined ? '' : String(body.id).trim()
+    // an empty id binds a new account; a JSON null arrives here as 0, and 0 is never an id
+    const idText = body.id === null || body.id === undefined || body.id === 0 || body.id === '0' ? '' : String(body.id).trim()
     if (!code) throw badRequest('请输入验证码')
     if (!PAY_TYPE_NAMES[payType]) throw badRequest('收款账户类型不正确')
     if (!body.payPicUrl) throw badRequest('请上传收款二维码')
