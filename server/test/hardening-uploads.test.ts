@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -106,7 +107,7 @@ describe('uploads that are not what they claim', () => {
   it('should stop a user at the daily quota', async () => {
     const other = (await signedInUser(app, '13700000077')).token
     // About 470 KB that do not compress: two fit into the quota of 1 MB, a third does not.
-    const big = await sharp({ create: { width: 400, height: 400, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 60 } } }).png().toBuffer()
+    const big = await sharp(crypto.randomBytes(400 * 400 * 3), { raw: { width: 400, height: 400, channels: 3 } }).png().toBuffer()
     expect(big.length).toBeGreaterThan(342 * 1024)
     expect(big.length).toBeLessThan(512 * 1024)
     const codes = []
