@@ -111,6 +111,22 @@ describe('mall order states', () => {
     expect((await detail(fresh)).data.status).toBe(20)
   })
 
+  it('should wait for an online payment started within the grace time, not for an older one', async () => {
+    const paying = await place(1)
+    const stale = await place(1)
+    await age(paying, 40)
+    await age(stale, 40)
+    const payment = (orderId: number, minutes: number) =>
+      app.services.db
+        .insertInto('payments')
+        .values({ order_id: orderId, user_id: me.id, purpose: 'fullPayment', channel: 1, amount: 19900, status: 'pending', provider_ref: `T${orderId}`, provider_txn: null, created_at: new Date(Date.now() - minutes * 60_000).toISOString(), settled_at: null })
+        .execute()
+    await payment(paying, 5)
+    await payment(stale, 16)
+    expect(await expireUnpaidOrders(app.services)).toEqual([stale])
+    expect((await detail(paying)).data.status).toBe(20)
+  })
+
   it('should keep mall orders to their owner and filter the list by kind and status', async () => {
     const id = await place(1)
     expect((await detail(id, other.token)).code).toBe(404)
