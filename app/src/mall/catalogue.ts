@@ -9,7 +9,7 @@ export function useCatalogue() {
   const topIndex = ref(0)
   const subIndex = ref(0)
   const queryData = reactive({ classifyId: undefined as number | undefined, pageNum: 1, pageSize: 10, spuType: 1, status: 1 })
-  const state = reactive({ total: 0, hasMore: false, goodsList: [] as GoodsCard[] })
+  const state = reactive({ total: 0, hasMore: false, goodsList: [] as GoodsCard[], loaded: false })
 
   function rebuild(classifyId: number | undefined) {
     Object.assign(queryData, { classifyId, pageNum: 1, pageSize: 10, spuType: 1, status: 1 })
@@ -24,6 +24,7 @@ export function useCatalogue() {
       state.goodsList = body.pageNum === 1 ? [...rows] : [...state.goodsList, ...rows]
       state.total = res.data?.total ?? 0
       state.hasMore = body.pageNum * body.pageSize < state.total
+      state.loaded = true
     }
     return res
   }

@@ -76,6 +76,7 @@ describe('mall catalogue', () => {
     expect(texts(m, '[data-test="sub-tag"]')).toEqual([])
     expect((listBodies(m).at(-1) as { classifyId?: number }).classifyId).toBeUndefined()
     expect(cards(m)).toHaveLength(0)
+    expect(m.text()).toContain('暂无商品')
     expect(foot(m)).toBe('没有更多数据了')
   })
 
@@ -101,5 +102,6 @@ describe('mall catalogue', () => {
     const m = await open(backend({ 11: 5 }, { failTree: true }), '/pages/shopping/index', { relaunch: true })
     expect(listBodies(m)).toHaveLength(0)
     expect(cards(m)).toHaveLength(0)
+    expect(m.text()).not.toContain('暂无商品')
   })
 })
