@@ -35,7 +35,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
     // Readable logs say one line per request (below) instead of two JSON records.
     ...(config.logPretty ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
   })
