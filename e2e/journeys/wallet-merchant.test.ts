@@ -49,13 +49,13 @@ step('a new company registers as a merchant and files its authentication', async
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
   await page.getByText('商家认证提交成功').waitFor()
   await page.locator('.van-dialog:visible', { hasText: '商家认证提交成功' }).getByRole('button', { name: '确认' }).click()
+  await page.locator('.ov-page[data-page="/pages/mall/mall-auth"]').waitFor({ state: 'detached' })
   assert.deepEqual(errors.filter((e) => !/status of 401/.test(e)), [])
 })
 
 step('the filed request shows under review and staff approve it with the contract', async () => {
   const page = shared
-  await page.goto('about:blank')
-  await page.goto(`${ctx.server.url}/#/pages/mall/mall-auth`)
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/mall/mall-auth`)
   const auth = top(page, '/pages/mall/mall-auth')
   await auth.getByTestId('auth-band').getByText('认证审核中...').waitFor()
   await auth.getByText('苏州远航汽车销售有限公司').waitFor()
@@ -70,15 +70,13 @@ step('the filed request shows under review and staff approve it with the contrac
 
 step('at its next load the me tab turns into the merchant layout, and the message box tells why', async () => {
   const page = shared
-  await page.goto('about:blank')
-  await page.goto(`${ctx.server.url}/#/pages/user/index`)
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/index`)
   const me = top(page, '/pages/user/index')
   await me.getByText('车辆管理').waitFor()
   assert.equal(await me.getByTestId('me-shortcuts').locator('> *').count(), 4)
   assert.match((await me.getByTestId('me-who').textContent()) ?? '', /\|\s+苏州远航汽车销售有限公司/)
   assert.equal(await me.getByText('商家认证').count(), 0)
   await snap(page, 'wallet-merchant-me')
-  await page.goto('about:blank')
-  await page.goto(`${ctx.server.url}/#/pages/index/message-list`)
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/index/message-list`)
   await page.getByText('商家认证已通过').first().waitFor()
 })
