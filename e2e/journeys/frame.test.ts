@@ -4,12 +4,17 @@ import { snap } from '../lib/browser'
 
 const { ctx, step } = journey('frame')
 
-step('the app starts at the guide page and lands on the home tab with five tabs', async () => {
+step('the app starts at the guide page and lands on the home tab; a signed-in user switches through the five tabs', async () => {
   const { page, errors } = await ctx.open()
   await page.waitForURL(/#\/pages\/index\/index$/)
   const tabs = page.locator('.ov-tabbar__item')
   assert.deepEqual(await tabs.allTextContents(), ['首页', 'Orvanta', '爱车', '商城', '我的'])
   await snap(page, 'frame-home')
+  const res = await page.request.post(`${ctx.server.url}/api/login`, { data: { username: '13800000001', password: 'orvanta123' } })
+  const { data } = await res.json()
+  await page.evaluate((token) => localStorage.setItem('ov:accessToken', JSON.stringify(token)), data.token)
+  await page.reload()
+  await page.waitForURL(/#\/pages\/index\/index$/)
   for (const [text, path] of [
     ['Orvanta', '/pages/shop/index'],
     ['爱车', '/pages/car/index'],
@@ -23,6 +28,15 @@ step('the app starts at the guide page and lands on the home tab with five tabs'
     assert.equal(await page.locator('.ov-tabbar__item.is-active').textContent(), text)
   }
   assert.deepEqual(errors, [])
+  await page.context().close()
+})
+
+step("a guest's tap on 爱车 leads to the login page (the car tab asks for the owner's cars)", async () => {
+  const { page, errors } = await ctx.open()
+  await page.waitForURL(/#\/pages\/index\/index$/)
+  await page.locator('.ov-tabbar__item').filter({ hasText: '爱车' }).click()
+  await page.locator('.ov-page[data-page="/pages/auth/login"]').waitFor()
+  assert.deepEqual(errors.filter((e) => !/401/.test(e)), [])
   await page.context().close()
 })
 
