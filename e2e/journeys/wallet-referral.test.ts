@@ -110,6 +110,14 @@ step('staff pay it out and the wallet shows the money gone, with the ledger in o
   const rows = await bag.getByTestId('balance-log').allTextContents()
   assert.deepEqual(rows.map((r) => r.replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, '').trim()), ['提现手续费-0.6', '提现-100', '推荐奖励+ 500'])
   await snap(page, 'wallet-bag-after')
+  await bag.getByText('查看全部').click()
+  const details = top(page, '/pages/user/consume-list')
+  await details.getByTestId('balance-log').nth(2).waitFor()
+  await details.getByText('支出记录').click()
+  await page.waitForFunction(() => document.querySelectorAll('.ov-page[data-page="/pages/user/consume-list"] [data-testid="balance-log"]').length === 2)
+  assert.deepEqual((await details.getByTestId('balance-log').allTextContents()).map((r) => r.replace(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/, '').trim()), ['提现手续费-0.6', '提现-100'])
+  await page.waitForTimeout(400) // the tab line slides under the chosen tab
+  await snap(page, 'wallet-consume-expense')
   assert.match((await ctx.server.staff('wallet', 'audit')).join('\n'), /余额与流水一致/)
   // the refused amount of the cash-out step is the one failed request
   assert.deepEqual(errorsSeen.filter((e) => !/status of 400/.test(e)), [])
