@@ -159,6 +159,29 @@ describe('staff payout and rejection', () => {
     expect(l.balance).toBe(pay.code === 0 ? 5000 - 1006 : 5000)
   })
 
+  it('should put a request back under review when the transfer fails, and take up a payout that stopped half-way', async () => {
+    const u = await walletUser(5000)
+    const id = (await cashOut(u.token, '10')).data.id
+    const real = app.services.payout
+    app.services.payout = { transfer: async () => Promise.reject(new Error('收款账户异常')) }
+    try {
+      const failed = await staff('cash-out', 'pay', '--id', String(id))
+      expect([failed.code, failed.text]).toEqual([1, '失败：打款失败：收款账户异常'])
+    } finally {
+      app.services.payout = real
+    }
+    const row = await app.services.db.selectFrom('cash_outs').select('status').where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.status).toBe(0)
+    expect((await ledgerOf(app, u.id)).balance).toBe(5000 - 1006)
+    // a payout whose process stopped after the transfer: paying, with the transfer already made
+    await app.services.db.updateTable('cash_outs').set({ status: 3 }).where('id', '=', id).execute()
+    const first = await app.services.payout.transfer({ key: id, payType: 1, payeeName: '张三', payeePic: '', amount: 1000 })
+    const resumed = await staff('cash-out', 'pay', '--id', String(id))
+    expect(resumed.code).toBe(0)
+    expect(resumed.text).toContain(`转账单号 ${first.ref}`)
+    expect(await app.services.db.selectFrom('payout_transfers').select('id').where('cash_out_id', '=', id).execute()).toHaveLength(1)
+  })
+
   it.each([
     [['cash-out', 'pay'], 2, /缺少 --id/],
     [['cash-out', 'reject', '--id', '1'], 2, /缺少 --reason/],
