@@ -128,6 +128,15 @@ describe('mall order detail against the service', () => {
     return res.json().data.orderId as number
   }
 
+  it('should show a mall order opened as a car order (from a message or push) in the mall detail', async () => {
+    const b = await newBuyer(server)
+    const id = await placed(b.storage)
+    const m = await open(injectBackend(server), '/pages/user/order-detail', { query: { id: String(id) }, storage: b.storage })
+    await m.settle()
+    expect(m.host.stack.pages.at(-1)!.path).toBe('/pages/shopping/orderDetail')
+    expect(texts(m, '[data-test="status-band"]')).toEqual(['待付款'])
+  })
+
   it('should pay an unpaid order with WeChat and show the new status', async () => {
     const b = await newBuyer(server)
     const id = await placed(b.storage)
