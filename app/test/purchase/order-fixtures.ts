@@ -38,7 +38,7 @@ export function orderRecord(over: Partial<OrderRecord> = {}): OrderRecord {
             images: 'http://test.local/files/a.png,http://test.local/files/b.png',
             introduction: '续航 650 公里\n零百加速 4.2 秒',
             specsClassifyList: [
-              { name: '车身颜色', skuSpecsDtoList: [{ name: '星河银', price: 0, headImage: 'http://test.local/files/c.png' }] },
+              { name: '车身颜色', skuSpecsDtoList: [{ name: '星河银', price: 0, headImage: 'http://test.local/files/c.png,http://test.local/files/d.png' }] },
               {
                 name: '选装',
                 skuSpecsDtoList: [
