@@ -4,8 +4,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
-import { migrate } from './db/migrate.js'
-import { seed } from './db/seed/index.js'
+import { prepareDatabase } from './db/prepare.js'
 import { installAuth, sweepSessions } from './http/auth.js'
 import { installEnvelope } from './http/envelope.js'
 import { installSecurityHeaders } from './http/headers.js'
@@ -41,7 +40,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   })
   const services = prebuilt ?? createServices(config)
   app.decorate('services', services)
-  const jobs = new Jobs(app.log)
+  const jobs = new Jobs(app.log, services.db)
   app.decorate('jobs', jobs)
   app.addHook('onClose', async () => {
     jobs.stop()
@@ -53,6 +52,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   jobs.add({ name: 'sessions', everyMs: sweepMs, run: () => sweepSessions(services.db) })
   jobs.add({ name: 'sms-codes', everyMs: sweepMs, run: () => services.codes.sweep() })
   jobs.add({ name: 'rate-limits', everyMs: sweepMs, run: () => counters.sweep() })
+  jobs.add({ name: 'push-queue', everyMs: sweepMs, run: () => services.push.sweep() })
 
   installEnvelope(app)
   installSecurityHeaders(app, config.publicUrl)
@@ -73,8 +73,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   })
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
-  await migrate(services.db, services.config.pgSchema)
-  await seed(services)
+  await prepareDatabase(services)
 
   await app.register(
     async (api) => {

@@ -12,7 +12,7 @@ try {
 }
 // Periodic sweeps run in listening processes only (not in tests or staff commands).
 app.jobs.start()
-void app.jobs.runAll()
+void app.jobs.runDue()
 console.log(await startLine(app))
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -5,7 +5,7 @@ import { SmsCodes } from './modules/sms/codes.js'
 import { createMail, type MailProvider } from './providers/mail.js'
 import { SandboxPayment, type PaymentProvider } from './providers/payment.js'
 import { RecordedPayout, type PayoutProvider } from './providers/payout.js'
-import { DbPushHub, type PushHub } from './providers/push.js'
+import { createPushHub, type PushHub } from './providers/push.js'
 import { OutboxSms, type SmsProvider } from './providers/sms.js'
 import { FileUrls, LocalFileStore, type FileStore } from './providers/storage.js'
 import { SimulatedVehicleGateway, type VehicleGateway } from './providers/vehicle.js'
@@ -37,7 +37,7 @@ export function createServices(config: Config): Services {
     urls: new FileUrls(config.publicUrl),
     sms,
     codes: new SmsCodes(db, sms, undefined, config.limits),
-    push: new DbPushHub(db),
+    push: createPushHub(db, dialect, { databaseUrl: config.databaseUrl, pgSchema: config.pgSchema }),
     mail: createMail(db, { smtpUrl: config.mailSmtpUrl, from: config.mailFrom }),
     payments: new SandboxPayment(config.payment.notifySecret, config.publicUrl),
     payout: new RecordedPayout(db),

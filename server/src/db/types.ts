@@ -7,8 +7,9 @@ import type { InvoicesTables } from './tables-invoices.js'
 import type { NewsTables } from './tables-news.js'
 import type { OrdersTables } from './tables-orders.js'
 import type { SigningTables } from './tables-signing.js'
+import type { ScaleTables } from './tables-scale.js'
 import type { MallTables } from './tables-mall.js'
 import type { VehiclesTables } from './tables-vehicles.js'
 import type { WalletTables } from './tables-wallet.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables, HardeningTables, VehiclesTables, WalletTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables, HardeningTables, VehiclesTables, WalletTables, ScaleTables {}

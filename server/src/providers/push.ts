@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events'
-import type { Db } from '../db/connection.js'
+import { sql } from 'kysely'
+import pg from 'pg'
+import type { Db, Dialect } from '../db/connection.js'
 import { nowIso } from '../util/time.js'
 
 /** What a tapped notification hands to the app: `notificationExtras` is a JSON text. */
@@ -13,32 +15,62 @@ export interface PushNotification {
 export interface PushHub {
   publish(alias: string, n: PushNotification): Promise<void>
   subscribe(alias: string, listener: (n: PushNotification) => void): () => void
+  /** settles once notifications published from now on reach this process's subscribers */
+  ready(): Promise<void>
+  /** removes delivered notifications older than a day; answers how many */
+  sweep(): Promise<number>
   close(): void
 }
 
 /**
- * Fan-out through the database: a notification is a row of `push_queue`, and every
- * server process that has live channels reads the new rows about once a second. So the
- * staff command line, and any number of service instances, reach every device.
+ * How a process hears that a notification was queued. PostgreSQL: LISTEN/NOTIFY on a
+ * connection of its own. SQLite: the process's own publishes only (a staff command is
+ * another process; the poll finds its rows).
+ */
+export interface PushWake {
+  /** starts hearing; `onWake` on every queued notification, and after a reconnect */
+  listen(onWake: () => void): Promise<void>
+  unlisten(): void
+  /** tells every listening process about a queued row (after its insert has committed) */
+  queued(db: Db, values: { alias: string; payload: string; created_at: string }): Promise<void>
+}
+
+/** How long a hole in the ids (a row whose insert commits late) is waited for before it is given up. */
+const GAP_MS = 10_000
+const DAY_MS = 24 * 60 * 60 * 1000
+
+/**
+ * Fan-out through the database: a notification is a row of `push_queue`. A process with
+ * live channels reads the rows newer than the last it saw when woken (its own publish, or
+ * a PostgreSQL notification from any instance or staff command: the notification carries
+ * only the row id, the row is read from the table) and, as the safety net for a lost
+ * wake-up or a listener connection that dropped, every `pollMs` anyway.
+ *
+ * On PostgreSQL ids are handed out before the rows commit, so a lower id can appear after
+ * a higher one was read: ids above the floor that were read are remembered, and a hole
+ * stays open for GAP_MS before the floor moves past it.
  */
 export class DbPushHub implements PushHub {
   private bus = new EventEmitter().setMaxListeners(0)
   private timer: NodeJS.Timeout | null = null
-  private lastId: number | null = null
+  /** every id up to here has been handed out (or given up) */
+  private floor: number | null = null
+  /** ids above the floor already handed out, with the time they were first read */
+  private seen = new Map<number, number>()
   private listeners = 0
-  private polling = false
+  private polling: Promise<void> | null = null
+  private again = false
+  private starting: Promise<void> | null = null
 
   constructor(
     private db: Db,
-    private intervalMs = 1000,
+    private wake: PushWake = new LocalWake(),
+    private pollMs = 1000,
   ) {}
 
   async publish(alias: string, n: PushNotification): Promise<void> {
     if (!alias) return
-    await this.db
-      .insertInto('push_queue')
-      .values({ alias, payload: JSON.stringify(n), created_at: nowIso() })
-      .execute()
+    await this.wake.queued(this.db, { alias, payload: JSON.stringify(n), created_at: nowIso() })
   }
 
   subscribe(alias: string, listener: (n: PushNotification) => void): () => void {
@@ -55,47 +87,228 @@ export class DbPushHub implements PushHub {
     }
   }
 
-  /** Reads queued notifications newer than the last one seen and hands them out. */
-  async poll(): Promise<void> {
-    if (this.polling) return
-    this.polling = true
-    try {
-      if (this.lastId === null) {
-        const last = await this.db.selectFrom('push_queue').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
-        this.lastId = Number(last?.id ?? 0)
-        return
+  async ready(): Promise<void> {
+    await this.starting?.catch(() => undefined)
+  }
+
+  /** Reads queued notifications not yet handed out and hands them out; concurrent calls fold into one more read. */
+  poll(): Promise<void> {
+    if (this.polling) {
+      this.again = true
+      return this.polling
+    }
+    this.polling = (async () => {
+      try {
+        do {
+          this.again = false
+          await this.readOnce()
+        } while (this.again && this.floor !== null)
+      } finally {
+        this.polling = null
       }
+    })()
+    return this.polling
+  }
+
+  private async readOnce(): Promise<void> {
+    if (this.floor === null) return
+    for (;;) {
       const rows = await this.db
         .selectFrom('push_queue')
-        .selectAll()
-        .where('id', '>', this.lastId)
+        .select(['id', 'alias', 'payload'])
+        .where('id', '>', this.floor)
         .orderBy('id')
         .limit(500)
         .execute()
+      if (this.floor === null) return // stopped meanwhile
+      const now = Date.now()
       for (const r of rows) {
-        this.lastId = r.id
+        if (this.seen.has(r.id)) continue
+        this.seen.set(r.id, now)
         this.bus.emit(r.alias, JSON.parse(r.payload) as PushNotification)
       }
-    } finally {
-      this.polling = false
+      this.moveFloor(now)
+      if (rows.length < 500) return
     }
+  }
+
+  private moveFloor(now: number) {
+    let floor = this.floor!
+    while (this.seen.has(floor + 1)) floor += 1
+    for (const [id, at] of this.seen) if (id > floor && now - at > GAP_MS) floor = id
+    for (const id of this.seen.keys()) if (id <= floor) this.seen.delete(id)
+    this.floor = floor
   }
 
   private start() {
     if (this.timer) return
-    void this.poll().catch(() => undefined)
-    this.timer = setInterval(() => void this.poll().catch(() => undefined), this.intervalMs)
+    this.timer = setInterval(() => void this.poll().catch(() => undefined), this.pollMs)
     this.timer.unref()
+    this.starting = (async () => {
+      // Listen first, then mark where this process starts: nothing queued after the mark is missed.
+      await this.wake.listen(() => void this.poll().catch(() => undefined)).catch(() => undefined)
+      const last = await this.db.selectFrom('push_queue').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+      if (this.timer) this.floor = Number(last?.id ?? 0)
+      await this.poll()
+    })()
+    void this.starting.catch(() => undefined)
   }
 
   private stop() {
     if (this.timer) clearInterval(this.timer)
     this.timer = null
-    this.lastId = null
+    this.floor = null
+    this.seen.clear()
+    this.wake.unlisten()
+  }
+
+  async sweep(): Promise<number> {
+    const before = new Date(Date.now() - DAY_MS).toISOString()
+    const r = await this.db.deleteFrom('push_queue').where('created_at', '<', before).executeTakeFirst()
+    return Number(r.numDeletedRows)
   }
 
   close(): void {
     this.stop()
     this.bus.removeAllListeners()
   }
+}
+
+/** SQLite: one service process; its own publishes wake it at once, other processes' rows come with the poll. */
+export class LocalWake implements PushWake {
+  private onWake: (() => void) | null = null
+
+  async listen(onWake: () => void): Promise<void> {
+    this.onWake = onWake
+  }
+
+  unlisten(): void {
+    this.onWake = null
+  }
+
+  async queued(db: Db, values: { alias: string; payload: string; created_at: string }): Promise<void> {
+    await db.insertInto('push_queue').values(values).execute()
+    this.onWake?.()
+  }
+}
+
+/**
+ * PostgreSQL: the insert and its NOTIFY are one statement, so the notification is sent when
+ * the row commits, and carries only the row id (payloads are limited to 8000 bytes). A
+ * listening process holds one connection of its own for LISTEN and opens it again, after
+ * a growing pause, when it drops; every (re)connect wakes the hub to read what it missed.
+ */
+export class PgWake implements PushWake {
+  private client: pg.Client | null = null
+  private onWake: (() => void) | null = null
+  private retryTimer: NodeJS.Timeout | null = null
+  private failures = 0
+  /** the channel's name: one per schema, so instances of another schema of the same database are not woken */
+  readonly channel: string
+
+  constructor(
+    private connectionString: string,
+    schema?: string,
+    private log?: (msg: string, err?: unknown) => void,
+  ) {
+    this.channel = `orvanta_push${schema ? `_${schema.toLowerCase()}` : ''}`
+    if (!/^[a-z_][a-z0-9_]*$/.test(this.channel)) throw new Error(`bad push channel ${this.channel}`)
+  }
+
+  async listen(onWake: () => void): Promise<void> {
+    this.onWake = onWake
+    await this.connect()
+  }
+
+  unlisten(): void {
+    this.onWake = null
+    if (this.retryTimer) clearTimeout(this.retryTimer)
+    this.retryTimer = null
+    const c = this.client
+    this.client = null
+    if (c) void c.end().catch(() => undefined)
+  }
+
+  /** whether the LISTEN connection is up (tests) */
+  get listening(): boolean {
+    return this.client !== null
+  }
+
+  /** drops the LISTEN connection as a failing network would (tests) */
+  dropConnection(): void {
+    const c = this.client
+    if (c) (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
+  }
+
+  private connecting: Promise<void> | null = null
+
+  private connect(): Promise<void> {
+    if (!this.onWake || this.client) return Promise.resolve()
+    this.connecting ??= this.open().finally(() => (this.connecting = null))
+    return this.connecting
+  }
+
+  private async open(): Promise<void> {
+    const c = new pg.Client({ connectionString: this.connectionString })
+    const lost = (err?: unknown) => {
+      if (this.client !== c) return
+      this.client = null
+      this.log?.('push listener connection lost', err)
+      void c.end().catch(() => undefined)
+      this.retry()
+    }
+    c.on('error', lost)
+    c.on('end', () => lost())
+    c.on('notification', () => this.onWake?.())
+    try {
+      await c.connect()
+      await c.query(`listen ${this.channel}`)
+    } catch (err) {
+      void c.end().catch(() => undefined)
+      this.log?.('push listener could not connect', err)
+      this.retry()
+      throw err
+    }
+    if (!this.onWake) {
+      void c.end().catch(() => undefined)
+      return
+    }
+    this.client = c
+    this.failures = 0
+    this.onWake()
+  }
+
+  private retry() {
+    if (!this.onWake || this.retryTimer) return
+    this.failures += 1
+    const wait = Math.min(10_000, 250 * 2 ** Math.min(this.failures, 6))
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null
+      void this.connect().catch(() => undefined)
+    }, wait)
+    this.retryTimer.unref()
+  }
+
+  async queued(db: Db, values: { alias: string; payload: string; created_at: string }): Promise<void> {
+    await sql`
+      with queued as (
+        insert into push_queue (alias, payload, created_at)
+        values (${values.alias}, ${values.payload}, ${values.created_at})
+        returning id
+      )
+      select pg_notify(${this.channel}, queued.id::text) from queued`.execute(db)
+  }
+}
+
+/**
+ * The hub of a service process. PostgreSQL: woken by LISTEN/NOTIFY, polled every 5 s as the
+ * safety net. SQLite: woken by its own publishes, polled every second (staff commands).
+ */
+export function createPushHub(
+  db: Db,
+  dialect: Dialect,
+  opts: { databaseUrl: string; pgSchema?: string; pollMs?: number; log?: (msg: string, err?: unknown) => void },
+): DbPushHub {
+  if (dialect === 'postgres') return new DbPushHub(db, new PgWake(opts.databaseUrl, opts.pgSchema, opts.log), opts.pollMs ?? 5000)
+  return new DbPushHub(db, new LocalWake(), opts.pollMs ?? 1000)
 }

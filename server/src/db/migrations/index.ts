@@ -12,6 +12,8 @@ import * as invoices from './0520_invoices.js'
 import * as vehicles from './0600_vehicles.js'
 import * as mall from './0700_mall.js'
 import * as wallet from './0800_wallet.js'
+import * as search from './0900_search.js'
+import * as jobLeases from './0910_job_leases.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '0600_vehicles': vehicles,
   '0700_mall': mall,
   '0800_wallet': wallet,
+  '0900_search': search,
+  '0910_job_leases': jobLeases,
 }

@@ -75,6 +75,8 @@ export default async function pushRoutes(app: FastifyInstance) {
       }
       request.raw.on('close', close)
       res.on('close', close)
+      // "ready" promises that what is published from now on, by any instance, arrives here.
+      if (alias) await push.ready()
       res.write('retry: 5000\n\n')
       res.write(sse('ready', { alias }))
     },
