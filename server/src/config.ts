@@ -62,6 +62,7 @@ function positiveNumber(text: string | undefined, fallback: number, name: string
     port,
     host: env.HOST ?? '0.0.0.0',
     dataDir,
+    ...(env.FILES_DIR ? { filesDir: path.resolve(env.FILES_DIR) } : {}),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',

@@ -76,6 +76,13 @@ export async function checkPicture(buf: Buffer, kind: StoredKind, maxPixels: num
   }
 }
 
+/**
+ * Where uploaded files, their resized copies and the drawn contract PDFs live: every reader
+ * and writer goes through this interface (uploads, /files serving, contracts, seals,
+ * invoices, wire-transfer vouchers, seeds), so several instances need only a store they
+ * all reach — the local folder on a shared volume (FILES_DIR), or an object store behind
+ * the same two calls.
+ */
 export interface FileStore {
   /** keeps the bytes under a fresh random name and answers that name */
   put(buf: Buffer, kind: StoredKind): Promise<string>
@@ -85,7 +92,9 @@ export interface FileStore {
 
 /**
  * Files in a local folder; resized copies are made on first request and kept in cache/.
- * Simultaneous requests for one copy share one resize.
+ * Simultaneous requests for one copy share one resize within a process; instances sharing
+ * the folder may each make it once, and the copy is written under a temporary name and
+ * renamed, so a reader never sees half a copy.
  */
 export class LocalFileStore implements FileStore {
   private making = new Map<string, Promise<Buffer | null>>()
