@@ -2,12 +2,13 @@ import fs from 'node:fs'
 import path from 'node:path'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { LogController, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { prepareDatabase } from './db/prepare.js'
 import { installAuth, sweepSessions } from './http/auth.js'
 import { installEnvelope } from './http/envelope.js'
 import { installSecurityHeaders } from './http/headers.js'
+import { installRequestLog, loggerOptions } from './http/logging.js'
 import { RateLimits } from './http/rate-limit.js'
 import { Jobs } from './jobs.js'
 import { DEFAULT_LIMITS } from './limits.js'
@@ -21,18 +22,8 @@ const trustHops = (n: number) => (_address: string, hop: number) => hop < n
 /** The whole service as one Fastify instance: production and every test build it the same way. */
 export async function buildServer(config: Config, prebuilt?: Services): Promise<FastifyInstance> {
   const app = Fastify({
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            redact: ['req.headers.authorization'],
-            ...(config.logPretty
-              ? { transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname,reqId,req,res,responseTime' } } }
-              : {}),
-          },
-    // Readable logs say one line per request (below) instead of two JSON records.
-    ...(config.logPretty ? { logController: new LogController({ disableRequestLogging: true }) } : {}),
+    // One log line per request: readable on a terminal, JSON (batched) in production.
+    ...loggerOptions(config),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
@@ -56,11 +47,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
 
   installEnvelope(app)
   installSecurityHeaders(app, config.publicUrl)
-  if (config.logPretty) {
-    app.addHook('onResponse', async (request, reply) => {
-      request.log.info(`${request.method} ${request.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)}ms`)
-    })
-  }
+  installRequestLog(app, config)
   installAuth(app, services.db)
   // The app sends its JSON header on every call, also on a POST or DELETE without a body:
   // such a request reads as one without any body, and a bodiless POST or PUT as {}.

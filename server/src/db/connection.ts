@@ -32,7 +32,47 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }), dialect: 'sqlite' }
+}
+
+/** Statements worth keeping: queries, writes and transaction control; schema changes are prepared anew. */
+const CACHEABLE = /^\s*(select|insert|update|delete|with|replace|begin|commit|rollback|savepoint|release)\b/i
+
+/**
+ * better-sqlite3 as Kysely's SQLite dialect uses it, with prepared statements kept by their SQL
+ * text (the dialect would prepare every query anew). At most `max` are kept, the least recently
+ * used going first. SQLite prepares a kept statement again by itself after a schema change; a
+ * statement still being iterated is never handed out twice.
+ */
+export function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
+  const kept = new Map<string, SqliteDatabase.Statement>()
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close() {
+      kept.clear()
+      sqlite.close()
+    },
+    prepare(text: string): SqliteDatabase.Statement {
+      const found = kept.get(text)
+      if (found && !found.busy) {
+        kept.delete(text)
+        kept.set(text, found)
+        return found
+      }
+      const statement = sqlite.prepare(text)
+      if (!found && CACHEABLE.test(text)) {
+        kept.set(text, statement)
+        if (kept.size > max) kept.delete(kept.keys().next().value!)
+      }
+      return statement
+    },
+    /** how many statements are kept (for tests) */
+    get size() {
+      return kept.size
+    },
+  }
 }
 
 function quoteIdent(name: string): string {

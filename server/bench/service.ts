@@ -1,0 +1,110 @@
+// Starts the service the way `npm start` runs it in production (info log as JSON lines, written
+// to a file), in a process of its own, and runs the load generator in yet another process.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+export interface Service {
+  url: string
+  logFile: string
+  stop(): Promise<void>
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitFor(url: string, tries = 400): Promise<void> {
+  for (let i = 0; i < tries; i++) {
+    try {
+      if ((await fetch(url)).ok) return
+    } catch {}
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`service at ${url} did not start`)
+}
+
+/** A fresh service on SQLite (or `databaseUrl`), production settings, log lines into a file. */
+export async function startService(opts: { databaseUrl?: string; env?: Record<string, string>; nodeArgs?: string[] } = {}): Promise<Service> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'))
+  const logFile = path.join(dataDir, 'service.log')
+  const out = fs.openSync(logFile, 'a')
+  const port = await freePort()
+  // As `npm start` does (tsx runs main.ts); BENCH_NODE_ARGS adds flags, e.g. --cpu-prof.
+  const nodeArgs = opts.nodeArgs ?? (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    stdio: ['ignore', out, out],
+    env: {
+      ...process.env,
+      NODE_ENV: 'production',
+      LOG_LEVEL: 'info',
+      LOG_FORMAT: 'json',
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, 'no-app'),
+      DATABASE_URL: opts.databaseUrl ?? '',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      ...opts.env,
+    },
+  })
+  const url = `http://127.0.0.1:${port}`
+  await waitFor(`${url}/api/system/config/configKey/common.buy.open`)
+  return {
+    url,
+    logFile,
+    stop: async () => {
+      const done = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await done
+      fs.closeSync(out)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface LoadSpec {
+  url: string
+  method?: 'GET' | 'POST' | 'PUT'
+  headers?: Record<string, string>
+  body?: unknown
+  bodies?: unknown[]
+  tokens?: string[]
+  connections?: number
+  seconds?: number
+  warmSeconds?: number
+}
+export interface LoadResult {
+  rps: number
+  p50: number
+  p99: number
+  non2xx: number
+  errors: number
+  codes: Record<string, number>
+}
+
+/** One autocannon run (after its warm-up) in a child process. */
+export async function load(spec: LoadSpec): Promise<LoadResult> {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'load.mjs'), JSON.stringify(spec)], { stdio: ['ignore', 'pipe', 'inherit'] })
+  let text = ''
+  child.stdout.on('data', (d) => (text += d))
+  const code = await new Promise((r) => child.once('exit', r))
+  if (code !== 0) throw new Error(`load generator failed (${code})`)
+  return JSON.parse(text.trim().split('\n').pop()!)
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
