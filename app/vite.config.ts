@@ -1,11 +1,21 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { compressed } from './build/compress'
+import { preloadFirstChunks } from './build/first-chunks'
+import { iconFontFile } from './build/icon-font'
 import { rpx } from './build/rpx'
 import { vantStyles } from './build/vant-styles'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url)))],
+  plugins: [
+    iconFontFile(fileURLToPath(new URL('../node_modules/.cache/orvanta-icon-font', import.meta.url))),
+    vue(),
+    vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url))),
+    // the entry page and the home tab start every launch: fetched beside the entry
+    preloadFirstChunks(['/src/home/pages/index-guide.vue', '/src/home/pages/index-index.vue']),
+    compressed(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpx()] } },
   // The release this build is (APP_VERSION when building one; 1.0.0 otherwise): the web

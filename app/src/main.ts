@@ -6,4 +6,4 @@ import { pages } from '@/frame/pages'
 
 const startHash = location.hash
 const host = createWebHost(pages)
-startApp(host, '#app', { link: launchLink(host, startHash) })
+startApp(host, '#app', { link: launchLink(host, startHash), early: true })

@@ -1,7 +1,4 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { prepareDatabase } from './db/prepare.js'
@@ -10,6 +7,7 @@ import { installEnvelope } from './http/envelope.js'
 import { installSecurityHeaders } from './http/headers.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import { RateLimits } from './http/rate-limit.js'
+import { serveApp } from './http/static.js'
 import { Jobs } from './jobs.js'
 import { DEFAULT_LIMITS } from './limits.js'
 import { apiModules, rootModules } from './modules/index.js'
@@ -71,13 +69,6 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   for (const m of rootModules) await app.register(m)
 
   // The built app, when there is one.
-  const index = path.join(config.appDir, 'index.html')
-  if (fs.existsSync(index)) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: '/', wildcard: true, index: ['index.html'] })
-  } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请运行 npm start。</p>'),
-    )
-  }
+  await serveApp(app, config.appDir)
   return app
 }

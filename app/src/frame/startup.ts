@@ -5,6 +5,7 @@ import type { Host } from '@/host'
 import HostRoot from '@/host/HostRoot.vue'
 import { parseUrl } from '@/host/stack'
 import '@/host/bridges/index'
+import { askHomeEarly } from '@/home/logic/home-data'
 import { resetAppBus } from './bus'
 import { routeIntercept } from './guard'
 import { callPhone, getArea, getSystemConfig, getVCode } from './helpers'
@@ -28,9 +29,10 @@ export function launchLink(host: Host, hash: string): string | null {
  * Starts the app on a host, in order: the session store restores the session; the control
  * kit and the app; the guard, the helpers and the request layer; the event bus and the
  * mount; the push service; then the entry page. A start address naming another page
- * opens that page once the entry page has gone on to the home tab.
+ * opens that page once the entry page has gone on to the home tab. With `early`, the home
+ * tab's calls go out at once, beside the page chunks; the home tab takes their answers.
  */
-export function startApp(host: Host, el: string | Element, opts: { link?: string | null; entry?: string } = {}): App {
+export function startApp(host: Host, el: string | Element, opts: { link?: string | null; entry?: string; early?: boolean } = {}): App {
   const pinia = createPinia()
   const app = createApp({ render: () => h(HostRoot, { tabs }) })
   app.use(pinia)
@@ -56,5 +58,6 @@ export function startApp(host: Host, el: string | Element, opts: { link?: string
     })
   }
   host.stack.relaunch(opts.entry ?? ENTRY_PAGE)
+  if (opts.early) askHomeEarly()
   return app
 }

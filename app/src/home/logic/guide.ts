@@ -13,7 +13,9 @@ export const HOME = '/pages/index/index'
  * later starts the home page; on other platforms the home page at once.
  */
 export function useGuide() {
-  const state = reactive({ initialised: false, pictures: [] as string[], loaded: false, current: 0, height: 0 })
+  // Only Android shows the cover: elsewhere the page goes home at once, and its picture is never fetched.
+  const android = currentHost().system.info().platform === 'android'
+  const state = reactive({ cover: android, initialised: false, pictures: [] as string[], loaded: false, current: 0, height: 0 })
   const store = useSessionStore()
 
   const leave = () => reLaunch(HOME)
@@ -39,7 +41,7 @@ export function useGuide() {
   function start() {
     const info = currentHost().system.info()
     state.height = info.windowHeight
-    if (info.platform !== 'android') return leave()
+    if (!android) return leave()
     void loadPictures()
     setTimeout(() => {
       if (store.state.firstStartFlag) return leave()
