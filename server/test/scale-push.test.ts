@@ -95,6 +95,27 @@ describe.skipIf(!PG)('two service processes on one PostgreSQL database (PostgreS
     console.log(`publish → arrival on A and B (60 deliveries): median ${median(latencies)} ms, p95 ${percentile(latencies, 95)} ms, max ${Math.max(...latencies)} ms`)
     expect(percentile(latencies, 95)).toBeLessThan(1000)
   })
+
+  it('should hand out every notice of a burst of 200 published at once, each once', async () => {
+    const ch = await openChannel(a.base, phone, user.token)
+    await ch.next('ready')
+    const t = Date.now()
+    const N = 200
+    await Promise.all(Array.from({ length: N }, (_, i) => home.services.push.publish(phone, note({ title: `并发${i}` }))))
+    const seen = new Map<string, number>()
+    for (;;) {
+      const e = await ch.next('notification', (d) => d.title.startsWith('并发'), 3000)
+      if (!e) break
+      seen.set(e.data.title, (seen.get(e.data.title) ?? 0) + 1)
+      if (seen.size === N) break
+    }
+    const last = Date.now() - t
+    expect(await ch.next('notification', (d) => d.title.startsWith('并发'), 300)).toBeNull()
+    ch.close()
+    console.log(`burst of ${N} concurrent publishes: all on A ${last} ms after the first was sent`)
+    expect(seen.size).toBe(N)
+    expect([...seen.values()].every((n) => n === 1)).toBe(true)
+  })
 })
 
 describe.skipIf(!PG)('the PostgreSQL push hub’s safety nets (PostgreSQL only: LISTEN/NOTIFY)', () => {
