@@ -1,105 +1,77 @@
-// Performance figures: what the first screen downloads (gzip), each page chunk, and the
-// time from start to the home tab in Chromium on an emulated slow phone.
-import { execFileSync, spawn } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
+// npm run bench: every performance figure in one run. Each section is a script of its own that
+// prints its lines as it goes and, given --json, ends with one JSON line; this script runs them
+// one after another and prints the figures side by side at the end. Nothing here asserts a time.
+//   sections: api (busiest reads vs a bare route), writes (placement, cash-out, mall),
+//   lists (article lists and search as tables grow), front (wire sizes, slow-phone start).
+//   BENCH_ONLY=api,writes limits the run to some sections; BENCH_RUNS / BENCH_SECONDS as in each.
+import { spawn } from 'node:child_process'
 import path from 'node:path'
-import zlib from 'node:zlib'
 
 const root = path.resolve(import.meta.dirname, '..')
-const dist = path.join(root, 'app/dist')
-execFileSync('npm', ['run', '-s', 'build', '-w', 'app'], { cwd: root, stdio: 'ignore' })
-const manifest = JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))
-const gz = (file) => zlib.gzipSync(fs.readFileSync(path.join(dist, file))).length
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`
+const server = path.join(root, 'server')
+const tsx = path.join(root, 'node_modules/.bin/tsx')
+const SECTIONS = [
+  { key: 'api', title: 'API reads (service vs bare route, production log)', cmd: tsx, args: ['bench/api.ts', '--json'], cwd: server },
+  { key: 'writes', title: 'writes through the API', cmd: tsx, args: ['bench/writes.ts', '--json'], cwd: server },
+  { key: 'lists', title: 'article lists and search', cmd: tsx, args: ['bench/lists.ts', '--json'], cwd: server },
+  { key: 'front', title: 'wire sizes and slow-phone start', cmd: process.execPath, args: ['scripts/bench-front.mjs', '--json'], cwd: root },
+]
+const only = process.env.BENCH_ONLY?.split(',')
 
-/** The files a chunk needs before it runs: itself, its static imports, their CSS. */
-function closure(key, seen = new Set()) {
-  if (seen.has(key)) return seen
-  seen.add(key)
-  for (const imp of manifest[key].imports ?? []) closure(imp, seen)
-  return seen
-}
-function weigh(keys) {
-  let js = 0
-  let css = 0
-  const files = new Set()
-  for (const k of keys) {
-    for (const dep of closure(k)) {
-      const c = manifest[dep]
-      if (!files.has(c.file)) {
-        files.add(c.file)
-        js += gz(c.file)
+/** Runs a section, passing its lines through; answers its closing JSON line (or null). */
+function run(section) {
+  return new Promise((resolve) => {
+    const child = spawn(section.cmd, section.args, { cwd: section.cwd, stdio: ['ignore', 'pipe', 'inherit'] })
+    let last = ''
+    let buffer = ''
+    child.stdout.on('data', (d) => {
+      buffer += d
+      const lines = buffer.split('\n')
+      buffer = lines.pop()
+      for (const line of lines) {
+        if (line.startsWith('{')) last = line
+        else process.stdout.write(`  ${line}\n`)
       }
-      for (const f of c.css ?? []) {
-        if (files.has(f)) continue
-        files.add(f)
-        css += gz(f)
+    })
+    child.on('exit', (code) => {
+      if (buffer.startsWith('{')) last = buffer
+      else if (buffer) process.stdout.write(`  ${buffer}\n`)
+      if (code !== 0) console.log(`  (section ${section.key} ended with code ${code})`)
+      try {
+        resolve(last ? JSON.parse(last) : null)
+      } catch {
+        resolve(null)
       }
-    }
+    })
+  })
+}
+
+const results = {}
+for (const s of SECTIONS) {
+  if (only && !only.includes(s.key)) continue
+  console.log(`\n== ${s.title}`)
+  results[s.key] = await run(s)
+}
+
+const fmt = (n, d = 0) => (typeof n === 'number' ? n.toFixed(d) : '–')
+console.log('\n== summary')
+for (const [, f] of Object.entries(results.api?.api ?? {})) {
+  console.log(`read  ${f.name.padEnd(22)} ${fmt(f.rps).padStart(6)} req/s  bare route, same ${f.bytes} B: ${fmt(f.bareRps).padStart(6)} req/s  → ${fmt(f.ratio * 100)}% (goal ≥ 50%)`)
+}
+for (const [, f] of Object.entries(results.writes?.writes ?? {})) {
+  console.log(`write ${f.name.padEnd(40)} ${fmt(f.rps).padStart(6)} /s  (goal ${f.goal})${f.refused ? `, ${f.refused} refused` : ''}`)
+}
+for (const [db, sizes] of Object.entries(results.lists ?? {})) {
+  if (!sizes || typeof sizes !== 'object') continue
+  for (const [size, f] of Object.entries(sizes)) {
+    if (!f || typeof f !== 'object') continue
+    console.log(`list  ${db} ${String(size).padStart(8)} rows: ${Object.entries(f).map(([k, v]) => `${k} ${fmt(v, 1)} ms`).join(', ')}`)
   }
-  return { js, css }
 }
-
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-const pageKey = (name) => Object.keys(manifest).find((k) => k.endsWith(`/pages/${name}.vue`))
-const first = weigh([entry, pageKey('index-guide'), pageKey('index-index')])
-console.log(`first screen (entry, guide page, home tab): JavaScript ${kb(first.js)} gzip, CSS ${kb(first.css)} gzip`)
-
-const pages = Object.keys(manifest).filter((k) => k.includes('/pages/') && k.endsWith('.vue'))
-const sized = pages.map((k) => ({ k, size: gz(manifest[k].file) })).sort((a, b) => b.size - a.size)
-console.log(`page chunks: ${pages.length}; largest: ${sized.slice(0, 5).map((s) => `${path.basename(s.k)} ${kb(s.size)}`).join(', ')}`)
-
-// Start-up on a slow phone: CPU 4× slower, a 1.6 Mbit/s line with 150 ms latency.
-const { chromium } = await import('playwright-core')
-const which = (n) => {
-  try {
-    return execFileSync('which', [n], { encoding: 'utf8' }).trim()
-  } catch {
-    return ''
-  }
-}
-const exe = process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser')
-if (!exe) {
-  console.log('start-up time: skipped (no Chromium)')
-  process.exit(0)
-}
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-'))
-const port = 18000 + Math.floor(Math.random() * 1000)
-const server = spawn(path.join(root, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-  cwd: root,
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn', DATABASE_URL: '' },
-  stdio: 'ignore',
-})
-const url = `http://127.0.0.1:${port}`
-for (let i = 0; i < 200; i++) {
-  try {
-    if ((await fetch(`${url}/api/system/config/configKey/common.buy.open`)).ok) break
-  } catch {}
-  await new Promise((r) => setTimeout(r, 150))
-}
-const browser = await chromium.launch({ executablePath: exe, args: ['--disable-gpu', '--disable-background-networking', '--no-first-run'] })
-const times = []
-for (let run = 0; run < 3; run++) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-  const page = await context.newPage()
-  const cdp = await context.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await cdp.send('Network.enable')
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200 * 1024, uploadThroughput: 100 * 1024 })
-  const t0 = Date.now()
-  await page.goto(url)
-  await page.locator('.ov-page[data-page="/pages/index/index"]').waitFor({ state: 'visible', timeout: 60000 })
-  times.push(Date.now() - t0)
-  await context.close()
-}
-await browser.close()
-server.kill()
-fs.rmSync(dataDir, { recursive: true, force: true })
-times.sort((a, b) => a - b)
-console.log(`start to home tab, slow phone (CPU ×4, 1.6 Mbit/s, 150 ms): median ${times[1]} ms (runs ${times.join(', ')} ms)`)
-
-// The service: busiest endpoints against a bare route, and list latency as tables grow.
-for (const script of ['bench/api.ts', 'bench/lists.ts']) {
-  execFileSync(path.join(root, 'node_modules/.bin/tsx'), [script], { cwd: path.join(root, 'server'), stdio: 'inherit' })
+const front = results.front
+if (front) {
+  if (front.wire) console.log(`front wire sizes: ${JSON.stringify(front.wire)}`)
+  if (front.slow) console.log(`front slow phone: tab bar ${fmt(front.slow.tabBarMs)} ms (goal ≤ 1200), first banner ${fmt(front.slow.bannerMs)} ms (goal ≤ 1800)`)
+  if (front.repeat) console.log(`front repeat start: ${JSON.stringify(front.repeat)}`)
+  if (front.android) console.log(`front Android start (cover): ${JSON.stringify(front.android)}`)
 }

@@ -1,12 +1,14 @@
 // The load generator in a process of its own: node bench/load.mjs '<json spec>'.
 // spec: { url, method?, headers?, body?, tokens?: string[] (one per connection, round robin),
-//         bodies?: unknown[] (taken in turn, one per request), connections?, seconds?, warmSeconds? }
+//         template?: string (a JSON body; each "__N__" becomes the request's own running number,
+//         8 digits), templates?: string[] (one per connection, like tokens),
+//         connections?, seconds?, warmSeconds? }
 // Prints one JSON line: { rps, p50, p99, non2xx, errors, codes }.
 import autocannon from 'autocannon'
 
 const spec = JSON.parse(process.argv[2])
 const headers = { 'content-type': 'application/json;charset=UTF-8', 'x-domain-key': 'terminal', ...(spec.headers ?? {}) }
-let next = 0
+let next = Number(spec.firstN ?? 0)
 
 function run(seconds) {
   let conn = 0
@@ -18,11 +20,14 @@ function run(seconds) {
     headers,
     body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
     setupClient: (client) => {
-      const token = spec.tokens?.length ? spec.tokens[conn++ % spec.tokens.length] : null
+      const i = conn++
+      const token = spec.tokens?.length ? spec.tokens[i % spec.tokens.length] : null
       if (token) client.setHeaders({ ...headers, authorization: `Bearer ${token}` })
-      if (spec.bodies?.length) {
-        client.on('response', () => client.setBody(JSON.stringify(spec.bodies[next++ % spec.bodies.length])))
-        client.setBody(JSON.stringify(spec.bodies[next++ % spec.bodies.length]))
+      const template = spec.templates?.length ? spec.templates[i % spec.templates.length] : spec.template
+      if (template) {
+        const body = () => template.replaceAll('__N__', String(next++).padStart(8, '0'))
+        client.on('response', () => client.setBody(body()))
+        client.setBody(body())
       }
     },
   })

@@ -10,6 +10,7 @@ const serverDir = path.resolve(import.meta.dirname, '..')
 
 export interface Service {
   url: string
+  dataDir: string
   logFile: string
   stop(): Promise<void>
 }
@@ -63,6 +64,7 @@ export async function startService(opts: { databaseUrl?: string; env?: Record<st
   await waitFor(`${url}/api/system/config/configKey/common.buy.open`)
   return {
     url,
+    dataDir,
     logFile,
     stop: async () => {
       const done = new Promise((r) => child.once('exit', r))
@@ -79,7 +81,11 @@ export interface LoadSpec {
   method?: 'GET' | 'POST' | 'PUT'
   headers?: Record<string, string>
   body?: unknown
-  bodies?: unknown[]
+  /** a JSON body; each "__N__" becomes the request's running number (from firstN) */
+  template?: string
+  /** one body template per connection, like tokens */
+  templates?: string[]
+  firstN?: number
   tokens?: string[]
   connections?: number
   seconds?: number

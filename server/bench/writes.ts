@@ -1,0 +1,152 @@
+// Writes per second through the HTTP API, every check in place: car order placement, cash-out
+// and mall placement, by signed-in users. The service runs as in production (service.ts) and
+// autocannon in a process of its own; the users, their real-name accounts, payout accounts,
+// balances and addresses are set up in the service's database before the load.
+//   npx tsx bench/writes.ts [--runs N] [--seconds S] [--json]
+import { createDb, type Db } from '../src/db/connection.js'
+import { loadConfig } from '../src/config.js'
+import { issueToken } from '../src/http/auth.js'
+import { newInviterCode } from '../src/db/seed/users.js'
+import { loadChoice } from '../src/modules/catalog/choice.js'
+import { KIND, post } from '../src/modules/wallet/ledger.js'
+import { nowIso } from '../src/util/time.js'
+import { load, median, startService, type LoadResult } from './service.js'
+
+const args = process.argv.slice(2)
+const opt = (name: string) => {
+  const i = args.indexOf(`--${name}`)
+  return i >= 0 ? args[i + 1] : undefined
+}
+const RUNS = Number(opt('runs') ?? process.env.BENCH_RUNS ?? 3)
+const SECONDS = Number(opt('seconds') ?? process.env.BENCH_SECONDS ?? 4)
+const WARM = Number(process.env.BENCH_WARM_SECONDS ?? 1)
+const CONNECTIONS = 32
+
+const service = await startService()
+const { db } = createDb(loadConfig({ DATA_DIR: service.dataDir, DATABASE_URL: '' }))
+
+let phone = 16600000000
+async function users(n: number, name: string): Promise<{ id: number; token: string }[]> {
+  const out = []
+  for (let i = 0; i < n; i++) {
+    const now = nowIso()
+    const { id } = await db
+      .insertInto('users')
+      .values({ phone: String(phone++), password_hash: 'x', inviter_code: newInviterCode(), created_at: now, auth_type: null, company_name: '', nick_name: `${name}${i}` })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    out.push({ id, token: await issueToken(db, id) })
+  }
+  return out
+}
+
+/** The demo car's first version with the first choice of each spec group the order form needs. */
+async function demoChoice(d: Db) {
+  const spu = await d.selectFrom('spus').select('id').where('spu_type', '=', 0).where('status', '=', 1).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
+  const sku = await d.selectFrom('skus').select('id').where('spu_id', '=', spu.id).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
+  const specs = await d.selectFrom('sku_specs').selectAll().where('sku_id', '=', sku.id).where('status', '=', 1).orderBy('sort_order').orderBy('id').execute()
+  const ids = [1, 2, 3].map((c) => specs.find((x) => x.classify_id === c && !x.parent_id)?.id).filter((x): x is number => x !== undefined)
+  const choice = await loadChoice(d, sku.id, ids)
+  if (!choice.ok) throw new Error(`no demo choice: ${choice.msg}`)
+  return { spuId: spu.id, skuId: sku.id, specs: ids }
+}
+
+// Car buyers: each with a real-name (signer) account; every request a new order (its own contact number).
+const buyers = await users(64, '购车')
+for (const u of buyers) {
+  await db
+    .insertInto('signer_accounts')
+    .values({ user_id: u.id, signer_name: '张三', mobile: '13700000000', person_id_no: '11010519491231002X', account_id_of_sign: `bench-${u.id}`, created_at: nowIso() })
+    .execute()
+}
+const car = await demoChoice(db)
+const store = await db.selectFrom('stores').select('id').orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
+
+// Cash-out under contention: 8 connections on each of 4 wallets, 1 yuan at a time (the default
+// minimum, fee and daily limit stay in place).
+const savers = await users(4, '提现')
+for (const u of savers) {
+  const now = nowIso()
+  await db.insertInto('receive_accounts').values({ user_id: u.id, pay_type: 1, pay_pic: 'files/bench.png', user_name: '张三', created_at: now, updated_at: now }).execute()
+  await db.transaction().execute((trx) => post(trx, u.id, [{ kind: KIND.REFERRAL_REWARD, amount: 100_000_000 }], { type: 'bench', id: null }))
+}
+
+// Mall placement under contention: every buyer takes one piece of the same goods.
+const shoppers = await users(CONNECTIONS, '商城')
+const goods = await db
+  .selectFrom('mall_skus')
+  .innerJoin('spus', 'spus.id', 'mall_skus.spu_id')
+  .innerJoin('mall_classify as sub', 'sub.id', 'spus.classify_id')
+  .innerJoin('mall_classify as top', 'top.id', 'sub.parent_id')
+  .select(['mall_skus.id as skuId', 'spus.id as spuId'])
+  .where('mall_skus.status', '=', 1)
+  .where('spus.status', '=', 1)
+  .where('top.merchant_only', '=', 0)
+  .orderBy('mall_skus.id')
+  .executeTakeFirstOrThrow()
+await db.updateTable('mall_skus').set({ stock: 1_000_000_000 }).where('id', '=', goods.skuId).execute()
+const addressOf = new Map<number, number>()
+for (const u of shoppers) {
+  const now = nowIso()
+  const { id } = await db
+    .insertInto('addresses')
+    .values({ user_id: u.id, name: '李四', phone: '13800000000', province_id: 32, province: '江苏省', city_id: 3201, city: '南京市', town_id: 320102, town: '玄武区', address_detail: '中山路1号', created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  addressOf.set(u.id, id)
+}
+await db.destroy()
+
+interface Figure {
+  name: string
+  rps: number
+  p99: number
+  runs: number[]
+  refused: number
+  goal: string
+}
+const figures: Record<string, Figure> = {}
+let n = 0
+async function figure(key: string, name: string, goal: string, make: () => Parameters<typeof load>[0]) {
+  const results: LoadResult[] = []
+  for (let r = 0; r < RUNS; r++) {
+    const spec = make()
+    results.push(await load({ ...spec, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM, firstN: n }))
+    n += 1_000_000
+  }
+  const f: Figure = {
+    name,
+    goal,
+    rps: median(results.map((x) => x.rps)),
+    p99: median(results.map((x) => x.p99)),
+    runs: results.map((x) => Math.round(x.rps)),
+    refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
+  }
+  figures[key] = f
+  console.log(
+    `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms)  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
+  )
+}
+
+// Every placement its own content (a new contact number), so none is answered as a double tap.
+await figure('place', 'car order placement', '≥ 2000/s', () => ({
+  url: `${service.url}/api/order/place`,
+  method: 'POST',
+  tokens: buyers.map((u) => u.token),
+  template: JSON.stringify({ spuId: car.spuId, skuId: car.skuId, selectSpecsList: car.specs, number: 1, storeId: store.id, contactMobile: '137__N__', areaId: 0 }),
+}))
+await figure('cashOut', 'cash-out (4 wallets × 8 connections)', '≥ 1000/s', () => ({
+  url: `${service.url}/api/profit/cashOut/cashOut`,
+  method: 'POST',
+  tokens: savers.flatMap((u) => Array(CONNECTIONS / savers.length).fill(u.token)),
+  body: { amount: '1', payType: 1 },
+}))
+await figure('mall', 'mall placement (one goods, 32 buyers)', '≥ 1000/s', () => ({
+  url: `${service.url}/api/order/place`,
+  method: 'POST',
+  tokens: shoppers.map((u) => u.token),
+  // each buyer's own address; the remark numbers the request, so none is a double tap
+  templates: shoppers.map((u) => JSON.stringify({ spuId: goods.spuId, skuId: goods.skuId, number: 1, receiverAddressId: addressOf.get(u.id), remark: '第__N__单' })),
+}))
+await service.stop()
+if (args.includes('--json')) console.log(JSON.stringify({ writes: figures }))
