@@ -123,12 +123,13 @@ describe.skipIf(!PG)('the PostgreSQL push hub’s safety nets (PostgreSQL only: 
   let hub: DbPushHub
   let wake: PgWake
   const got: { title: string; at: number }[] = []
+  const logged: string[] = []
   let unsubscribe: () => void
 
   beforeAll(async () => {
     home = await makeServer()
     const { databaseUrl } = home.services.config
-    wake = new PgWake(databaseUrl)
+    wake = new PgWake(databaseUrl, undefined, { warn: (_o, msg) => logged.push(msg), info: (_o, msg) => logged.push(msg) })
     hub = new DbPushHub(home.services.db, wake, 600)
     unsubscribe = hub.subscribe('13690000009', (n) => got.push({ title: n.title, at: Date.now() }))
     await hub.ready()
@@ -150,6 +151,7 @@ describe.skipIf(!PG)('the PostgreSQL push hub’s safety nets (PostgreSQL only: 
     await home.services.push.publish('13690000009', note({ title: '重连之后' }))
     expect(await arrived('重连之后')).toBe(true)
     expect(got.find((g) => g.title === '重连之后')!.at - t).toBeLessThan(500)
+    expect(logged).toEqual(['push listener connection lost; reconnecting', 'push listener connected again'])
   })
 
   it('should find a row whose notification was lost with its slow poll', async () => {

@@ -19,7 +19,15 @@ export interface PushHub {
   ready(): Promise<void>
   /** removes delivered notifications older than a day; answers how many */
   sweep(): Promise<number>
+  /** where trouble with the hub's wake-ups (a dropped listener connection) is reported */
+  useLog?(log: PushLog): void
   close(): void
+}
+
+/** The part of a logger the hub reports to (the service's own logger fits). */
+export interface PushLog {
+  warn(obj: object, msg: string): void
+  info(obj: object, msg: string): void
 }
 
 /**
@@ -33,6 +41,7 @@ export interface PushWake {
   unlisten(): void
   /** tells every listening process about a queued row (after its insert has committed) */
   queued(db: Db, values: { alias: string; payload: string; created_at: string }): Promise<void>
+  useLog?(log: PushLog): void
 }
 
 /** How long a hole in the ids (a row whose insert commits late) is waited for before it is given up. */
@@ -162,6 +171,10 @@ export class DbPushHub implements PushHub {
     this.wake.unlisten()
   }
 
+  useLog(log: PushLog): void {
+    this.wake.useLog?.(log)
+  }
+
   async sweep(): Promise<number> {
     const before = new Date(Date.now() - DAY_MS).toISOString()
     const r = await this.db.deleteFrom('push_queue').where('created_at', '<', before).executeTakeFirst()
@@ -209,7 +222,7 @@ export class PgWake implements PushWake {
   constructor(
     private connectionString: string,
     schema?: string,
-    private log?: (msg: string, err?: unknown) => void,
+    private log?: PushLog,
   ) {
     this.channel = `orvanta_push${schema ? `_${schema.toLowerCase()}` : ''}`
     if (!/^[a-z_][a-z0-9_]*$/.test(this.channel)) throw new Error(`bad push channel ${this.channel}`)
@@ -218,6 +231,10 @@ export class PgWake implements PushWake {
   async listen(onWake: () => void): Promise<void> {
     this.onWake = onWake
     await this.connect()
+  }
+
+  useLog(log: PushLog): void {
+    this.log = log
   }
 
   unlisten(): void {
@@ -253,7 +270,7 @@ export class PgWake implements PushWake {
     const lost = (err?: unknown) => {
       if (this.client !== c) return
       this.client = null
-      this.log?.('push listener connection lost', err)
+      this.log?.warn({ err, channel: this.channel }, 'push listener connection lost; reconnecting')
       void c.end().catch(() => undefined)
       this.retry()
     }
@@ -265,7 +282,7 @@ export class PgWake implements PushWake {
       await c.query(`listen ${this.channel}`)
     } catch (err) {
       void c.end().catch(() => undefined)
-      this.log?.('push listener could not connect', err)
+      this.log?.warn({ err, channel: this.channel, failures: this.failures + 1 }, 'push listener could not connect; polling until it does')
       this.retry()
       throw err
     }
@@ -274,6 +291,7 @@ export class PgWake implements PushWake {
       return
     }
     this.client = c
+    if (this.failures > 0) this.log?.info({ channel: this.channel }, 'push listener connected again')
     this.failures = 0
     this.onWake()
   }
@@ -307,7 +325,7 @@ export class PgWake implements PushWake {
 export function createPushHub(
   db: Db,
   dialect: Dialect,
-  opts: { databaseUrl: string; pgSchema?: string; pollMs?: number; log?: (msg: string, err?: unknown) => void },
+  opts: { databaseUrl: string; pgSchema?: string; pollMs?: number; log?: PushLog },
 ): DbPushHub {
   if (dialect === 'postgres') return new DbPushHub(db, new PgWake(opts.databaseUrl, opts.pgSchema, opts.log), opts.pollMs ?? 5000)
   return new DbPushHub(db, new LocalWake(), opts.pollMs ?? 1000)
