@@ -44,6 +44,8 @@ export function startApp(host: Host, el: string | Element, opts: { link?: string
   setRequestLoading(true)
 
   resetAppBus()
+  // before the first render: the calls then travel while the app mounts and the chunks arrive
+  if (opts.early) askHomeEarly()
   app.mount(el)
   startPush()
 
@@ -58,6 +60,5 @@ export function startApp(host: Host, el: string | Element, opts: { link?: string
     })
   }
   host.stack.relaunch(opts.entry ?? ENTRY_PAGE)
-  if (opts.early) askHomeEarly()
   return app
 }
