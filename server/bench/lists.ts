@@ -24,17 +24,19 @@ const sizes = (arg('sizes') ?? process.env.BENCH_LIST_SIZES ?? '1000,100000,1000
 const pgUrl = arg('pg') ?? process.env.BENCH_DATABASE_URL ?? ''
 const json = process.argv.includes('--json')
 
-/** What is measured at each size: name, request body, runs. */
-const CASES: [string, Record<string, unknown>][] = [
-  ['first page', { pageNum: 1 }],
-  ['page 50', { pageNum: 50 }],
-  ['1 char "车" (every row)', { title: '车' }],
-  ['2 chars "故事" (every row)', { title: '故事' }],
-  ['2 chars "42" (some rows)', { title: '42' }],
-  ['3+ chars "第42篇" (one row)', { title: '第42篇' }],
-  ['3+ chars "tavi" (every row)', { title: 'tavi' }],
+/** What is measured at each size: JSON key, label, request body. */
+const CASES: [string, string, Record<string, unknown>][] = [
+  ['firstPage', 'first page', { pageNum: 1 }],
+  ['page50', 'page 50', { pageNum: 50 }],
+  ['page5000', 'page 5,000', { pageNum: 5000 }],
+  ['search1', 'search 1 char "车" (a third of the rows)', { title: '车' }],
+  ['search1None', '1 char "火" (no row)', { title: '火' }],
+  ['search2', '2 chars "故事" (a sixth)', { title: '故事' }],
+  ['search2None', '2 chars "火星" (no row)', { title: '火星' }],
+  ['search3', '3+ chars "第42篇" (one row)', { title: '第42篇' }],
+  ['search3Common', '3+ chars "tavi" (every row)', { title: 'tavi' }],
+  ['search3Page5000', '"tavi" page 5,000', { title: 'tavi', pageNum: 5000 }],
 ]
-const KEYS = ['firstPage', 'page50', 'search1', 'search2', 'search2Rare', 'search3', 'search3Common']
 const RUNS = 15
 
 const TOPICS = ['用车故事', '冬季续航', '充电指南', '车主访谈', '新品发布', '工厂探访']
@@ -48,7 +50,7 @@ type Figures = Record<string, Record<string, number>>
 async function measure(app: FastifyInstance, classifyId: number, n: number, out: Figures, label: string) {
   const figures: Record<string, number> = {}
   let worst = 0
-  for (const [k, [name, body]] of CASES.entries()) {
+  for (const [key, name, body] of CASES) {
     const payload = { status: 1, pageSize: 10, ...body, ...(body.title ? {} : { classifyId }) }
     await app.inject({ method: 'POST', url: '/api/article/queryList', payload }) // warm-up
     const times: number[] = []
@@ -59,14 +61,13 @@ async function measure(app: FastifyInstance, classifyId: number, n: number, out:
       if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode} ${res.body}`)
     }
     times.sort((a, b) => a - b)
-    figures[KEYS[k]!] = Number(times[Math.floor(RUNS / 2)]!.toFixed(2))
+    figures[key] = Number(times[Math.floor(RUNS / 2)]!.toFixed(2))
     worst = Math.max(worst, times[RUNS - 1]!)
-    void name
   }
   figures.worst = Number(worst.toFixed(1))
   out[String(n)] = figures
   if (!json) {
-    const parts = CASES.map(([name], k) => `${name} ${figures[KEYS[k]!]} ms`)
+    const parts = CASES.map(([key, name]) => `${name} ${figures[key]} ms`)
     console.log(`${label} ${n.toLocaleString('en')} articles: ${parts.join(', ')}; slowest single request ${figures.worst} ms`)
   }
 }
@@ -122,6 +123,10 @@ async function benchPostgres(url: string): Promise<Figures> {
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
   await admin.query(`create database ${name}`)
+  // an interrupted run still drops its database
+  const drop = () => void admin.query(`drop database if exists ${name} with (force)`).finally(() => process.exit(130))
+  process.once('SIGINT', drop)
+  process.once('SIGTERM', drop)
   const u = new URL(url)
   u.pathname = `/${name}`
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-lists-'))
@@ -147,6 +152,7 @@ async function benchPostgres(url: string): Promise<Figures> {
           )
         }
         await client.query('analyze articles')
+        await client.query('analyze article_counts')
         if (!json) console.log(`PostgreSQL: ${(n - have).toLocaleString('en')} articles written in ${((performance.now() - t) / 1000).toFixed(1)} s`)
         have = n
         await measure(app, classifyId, n, out, 'PostgreSQL')

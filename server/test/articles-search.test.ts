@@ -129,7 +129,7 @@ describe('list totals kept by the counters', () => {
     const far = await list(app, { classifyId: a.id, pageNum: 100_000, pageSize: 10 })
     expect([far.data.rows, far.data.total]).toEqual([[], 23])
     const farSearch = await list(app, { title: '甲文', pageNum: 100_000, pageSize: 10 })
-    expect(farSearch.data.rows).toEqual([])
+    expect([farSearch.data.rows, farSearch.data.total]).toEqual([[], 23])
   })
 
   it('should move the counts with a draft, a move to another category, a deletion and a hidden category', async () => {

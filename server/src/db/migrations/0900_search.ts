@@ -12,7 +12,7 @@ import { isPostgres } from './util.js'
  * - Titles of one or two characters (no trigram there): SQLite keeps every pair of
  *   neighbouring characters of a title (and its last character) as the words of the FTS5
  *   table `article_pairs`, with an index of their first characters for one-character terms;
- *   PostgreSQL a GIN index on the title's characters and pairs (`article_grams(title)`).
+ *   PostgreSQL a pg_trgm index of the title with each character written three times.
  *
  * Both indexes hold every article (drafts too); the queries keep to published ones.
  */
@@ -71,14 +71,9 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
   // Needs the right to create extensions (superuser, or a trusted extension and CREATE on the database).
   await sql`create extension if not exists pg_trgm`.execute(db)
   await sql`create index articles_title_trgm on articles using gin (title gin_trgm_ops)`.execute(db)
-  await sql`create function article_grams(t text) returns text[] language sql immutable parallel safe as $$
-    select coalesce(array_agg(distinct g), '{}') from (
-      select lower(substr(t, i, 1)) as g from generate_series(1, length(t)) i
-      union all
-      select lower(substr(t, i, 2)) from generate_series(1, length(t) - 1) i
-    ) x
-  $$`.execute(db)
-  await sql`create index articles_title_grams on articles using gin (article_grams(title))`.execute(db)
+  // One and two characters: a trigram index of the title with every character written three
+  // times ("车故" → "车车车故故故"), searched with the term written the same way.
+  await sql`create index articles_title_tripled on articles using gin (regexp_replace(title, '(.)', '\\1\\1\\1', 'g') gin_trgm_ops)`.execute(db)
 
   await sql`create table article_counts (
     classify_id integer primary key references article_classifies(id) on delete cascade,
@@ -112,8 +107,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     await sql`drop trigger if exists articles_counts_delete on articles`.execute(db)
     await sql`drop function if exists article_counts_keep()`.execute(db)
     await sql`drop table if exists article_counts`.execute(db)
-    await sql`drop index if exists articles_title_grams`.execute(db)
-    await sql`drop function if exists article_grams(text)`.execute(db)
+    await sql`drop index if exists articles_title_tripled`.execute(db)
     await sql`drop index if exists articles_title_trgm`.execute(db)
     return
   }

@@ -95,7 +95,7 @@ const ROW_COLUMNS = ['a.id', 'a.classify_id', 'a.image', 'a.title', 'a.praise_co
  * Rows skipped at most before a page: a list or search page further out answers no rows
  * (with its total), so no request walks more than this many index entries.
  */
-export const MAX_LIST_OFFSET = 50_000
+export const MAX_LIST_OFFSET = 10_000
 /** A search within a category this small reads the category rather than the search index. */
 const SMALL_CATEGORY = 5_000
 /** Articles (newest ids) a short term the pairs index cannot hold is looked for among. */
@@ -154,24 +154,26 @@ async function searchArticles(
   classifyId: number | undefined,
   w: { limit: number; offset: number },
 ): Promise<Page<ArticleRow>> {
-  if (w.offset > MAX_LIST_OFFSET) w = { ...w, offset: MAX_LIST_OFFSET }
   const postgres = isPostgres(db)
   const pattern = containsPattern(title)
   const short = Array.from(title).length < 3
   // A small category is read whole; otherwise the search index drives the query.
   // A small category is read whole; otherwise the search index drives the query.
   const byCategory = classifyId !== undefined && (await publishedCount(db, classifyId)) <= SMALL_CATEGORY
-  // Spaces and control characters are no part of the pairs index's words: a short term with
-  // one is looked for among the newest articles only.
-  const unindexed = short && /[\p{Z}\p{Cc}\p{Cf}\p{Cs}\p{Cn}]/u.test(title)
+  // Terms the indexes hold no words for are looked for among the newest articles only: on
+  // SQLite short ones with a space or control character (no part of the pairs' words), on
+  // PostgreSQL those without a letter or digit (pg_trgm takes words of those only).
+  const unindexed = postgres ? !/[\p{L}\p{N}]/u.test(title) : short && /[\p{Z}\p{Cc}\p{Cf}\p{Cs}\p{Cn}]/u.test(title)
   const page = (columns: RawBuilder<unknown>, limit: number, offset: number) => {
     const category = classifyId ? sql`and a.classify_id = ${classifyId}` : sql``
     const newest = unindexed ? sql`and a.id > (select max(id) from articles) - ${NEWEST_SCANNED}` : sql``
     if (postgres) {
-      // pairs and single characters: the words index (the trigram index knows none)
-      const words = short && !byCategory && !unindexed ? sql`and article_grams(a.title) @> array[lower(${title})]` : sql``
+      // pairs and single characters: the index of the title with every character tripled
+      const tripled = short
+        ? sql`and regexp_replace(a.title, '(.)', '\\1\\1\\1', 'g') ilike ${containsPattern(Array.from(title, (ch) => ch.repeat(3)).join(''))}`
+        : sql``
       return sql<ListRecord>`select ${columns} from articles a join article_classifies c on c.id = a.classify_id
-        where a.status = ${PUBLISHED} and c.status = ${PUBLISHED} ${category} ${newest} and a.title ilike ${pattern} ${words}
+        where a.status = ${PUBLISHED} and c.status = ${PUBLISHED} ${category} ${newest} and a.title ilike ${pattern} ${tripled}
         order by a.id desc limit ${limit} offset ${offset}`
     }
     // the exact rule of the match, whatever the index found
@@ -189,10 +191,10 @@ async function searchArticles(
       order by s.rowid desc limit ${limit} offset ${offset}`
   }
   const all = sql.raw(ROW_COLUMNS.join(', '))
-  const { rows: found } = await page(all, w.limit + 1, w.offset).execute(db)
+  const { rows: found } = w.offset > MAX_LIST_OFFSET ? { rows: [] } : await page(all, w.limit + 1, w.offset).execute(db)
   let total = w.offset + Math.min(found.length, w.limit) + (found.length > w.limit ? 1 : 0)
   // past the last page: how many there are, reading no further than this page's start
-  if (!found.length && w.offset > 0) total = (await page(sql`a.id`, w.offset, 0).execute(db)).rows.length
+  if (!found.length && w.offset > 0) total = (await page(sql`a.id`, Math.min(w.offset, MAX_LIST_OFFSET), 0).execute(db)).rows.length
   return { rows: found.slice(0, w.limit).map((a) => listRow(urls, a)), total }
 }
 
