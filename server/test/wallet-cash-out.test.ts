@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedBase } from '../src/db/seed/base.js'
 import { runStaff } from '../src/staff/run.js'
 import { call, makeServer, signedInUser } from './helpers.js'
 import { bindAccount, giveBalance, ledgerOf } from './wallet-fixtures.js'
@@ -30,6 +31,25 @@ describe('cash-out amounts', () => {
     const u = await walletUser(0, false)
     const res = await call(app, 'POST', '/api/profit/cashOut/config', { token: u.token })
     expect(res.data).toEqual({ chargeRatio: 0.6, minAmount: 1, dailyMaxAmount: 1000 })
+  })
+
+  it('should state the fee, minimum and daily maximum the service applies in the rules text, also after the settings change', async () => {
+    const rules = async () => (await call(app, 'GET', '/api/system/dict/data/1006')).data.dictValue as string
+    const text = await rules()
+    expect(text).toContain('提现金额的0.6%收取手续费')
+    expect(text).toContain('不少于1元')
+    expect(text).toContain('不超过1000元')
+    const s = app.services
+    await seedBase({ ...s, config: { ...s.config, wallet: { ...s.config.wallet, chargeRatio: 1.5, cashOutMinYuan: 10, cashOutDailyMaxYuan: 200 } } })
+    try {
+      const changed = await rules()
+      expect(changed).toContain('提现金额的1.5%收取手续费')
+      expect(changed).toContain('不少于10元')
+      expect(changed).toContain('不超过200元')
+    } finally {
+      await seedBase(s)
+    }
+    expect(await rules()).toBe(text)
   })
 
   it.each([

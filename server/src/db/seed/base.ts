@@ -1,8 +1,30 @@
 import { seedPurchaseDocuments } from '../../modules/signing/purchase-documents.js'
 import type { Services } from '../../services.js'
+import { DEFAULT_WALLET, type WalletSettings } from '../../modules/wallet/settings.js'
+
+/**
+ * The cash-out rules as the service applies them: minimum, daily maximum and fee come from
+ * the wallet settings, so the rules page never promises other figures than the service uses.
+ */
+export function cashOutRules(w: WalletSettings): string {
+  const fee =
+    w.chargeRatio > 0
+      ? `2. 每笔提现按提现金额的${w.chargeRatio}%收取手续费（按分四舍五入），手续费另从余额中扣除，余额须足够支付提现金额与手续费之和。`
+      : '2. 提现不收取手续费，单笔不超过钱包余额。'
+  return [
+    `1. 单笔提现金额不少于${w.cashOutMinYuan}元，最多保留两位小数；每人每天累计提现不超过${w.cashOutDailyMaxYuan}元。`,
+    fee,
+    '3. 提现前请先绑定本人实名的支付宝或微信收款账户。',
+    '4. 提现申请提交后将在1-3个工作日内完成审核与打款，节假日顺延。',
+    '5. 提现申请未通过审核时，提现金额及手续费将全额退回钱包余额。',
+  ].join('\n')
+}
+
+/** Entries whose text follows the settings: rewritten on every start. */
+const FOLLOW_SETTINGS = new Set([1006])
 
 /** Dictionary texts of the app; JSON entries are kept as JSON text. */
-export function dictEntries(_publicUrl: string): { id: number; label: string; value: string }[] {
+export function dictEntries(_publicUrl: string, wallet: WalletSettings = DEFAULT_WALLET): { id: number; label: string; value: string }[] {
   return [
     {
       id: 1001,
@@ -38,12 +60,7 @@ export function dictEntries(_publicUrl: string): { id: number; label: string; va
     {
       id: 1006,
       label: '提现规则',
-      value: [
-        '1. 提现金额须为大于0的数字，单笔不超过可提现余额。',
-        '2. 提现前请先绑定本人实名的支付宝或微信收款账户。',
-        '3. 提现申请提交后将在1-3个工作日内完成审核与打款，节假日顺延。',
-        '4. 如遇账户信息有误导致打款失败，金额将退回钱包余额。',
-      ].join('\n'),
+      value: cashOutRules(wallet),
     },
     {
       id: 1011,
@@ -76,11 +93,11 @@ export const configEntries: Record<string, string> = {
 export async function seedBase(s: Services): Promise<void> {
   // 1002, the purchase documents: PDFs of our own in the file store (signing/purchase-documents.ts)
   await seedPurchaseDocuments(s)
-  for (const e of dictEntries(s.config.publicUrl)) {
+  for (const e of dictEntries(s.config.publicUrl, s.config.wallet)) {
     await s.db
       .insertInto('dict_data')
       .values({ id: e.id, dict_label: e.label, dict_value: e.value })
-      .onConflict((oc) => oc.column('id').doNothing())
+      .onConflict((oc) => (FOLLOW_SETTINGS.has(e.id) ? oc.column('id').doUpdateSet({ dict_value: e.value }) : oc.column('id').doNothing()))
       .execute()
   }
   for (const [key, value] of Object.entries(configEntries)) {
