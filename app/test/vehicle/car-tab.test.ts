@@ -84,6 +84,13 @@ describe('the car tab', () => {
     expect(requests(m, '/carOpenAPI/operation').at(-1)!.data).toMatchObject({ stockId: second, opType: 10 })
   })
 
+  it('shows the empty state in the vehicle manager when the user owns no car (e.g. after it was unbound)', async () => {
+    const u = await user(server, '13710000009')
+    const m = await openPage(injectBackend(server), '/pages/car/car-manager', { storage: u.storage })
+    expect(m.page().querySelectorAll('[data-testid="garage-row"]')).toHaveLength(0)
+    expect(m.text()).toContain('暂无数据')
+  })
+
   it('opens the after-sales form for a car and the list from the manager', async () => {
     const u = await user(server, '13710000005')
     const [id] = await units(server, { ownerId: u.id })
