@@ -146,7 +146,7 @@ describe('POST /order/place', () => {
     ['with a short mobile number', { contactMobile: '1370000' }, '手机号码不正确'],
   ])('refuses a personal order %s', async (_name, change, msg) => {
     const body = { ...personal({ spuId: m.spuId, skuId: m.skuId, specs, number: 2 }), ...change }
-    if (change.storeId === undefined) delete (body as Record<string, unknown>).storeId
+    if ('storeId' in change && change.storeId === undefined) delete (body as Record<string, unknown>).storeId
     const before = await app.services.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const res = await call(app, 'POST', '/api/order/place', { token: buyer.token, body })
     expect([res.code, res.msg]).toEqual([400, msg])
