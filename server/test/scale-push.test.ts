@@ -186,4 +186,23 @@ describe.skipIf(!PG)('the PostgreSQL push hub’s safety nets (PostgreSQL only: 
     expect(titles.filter((x) => x === '晚提交')).toHaveLength(1)
     expect(titles.filter((x) => x === '先到')).toHaveLength(1)
   })
+
+  it('should read on past a hole followed by more rows than one read takes', async () => {
+    const late = new pg.Client({ connectionString: home.services.config.databaseUrl })
+    await late.connect()
+    try {
+      await late.query('begin')
+      await late.query(`insert into push_queue (alias, payload, created_at) values ($1, $2, $3)`, ['13690000009', JSON.stringify(note({ title: '洞' })), new Date().toISOString()])
+      const t = Date.now()
+      const N = 700
+      for (let i = 0; i < N; i += 100) await Promise.all(Array.from({ length: 100 }, (_, k) => home.services.push.publish('13690000009', note({ title: `洞后${i + k}` }))))
+      expect(await waitFor(() => got.filter((g) => g.title.startsWith('洞后')).length === N, 3000)).toBe(true)
+      console.log(`700 rows behind an open hole: all handed out ${Date.now() - t} ms after the first publish`)
+      await late.query('commit')
+      await late.query(`select pg_notify('orvanta_push', 'late')`)
+    } finally {
+      await late.end()
+    }
+    expect(await arrived('洞')).toBe(true)
+  })
 })

@@ -47,6 +47,8 @@ export interface PushWake {
 /** How long a hole in the ids (a row whose insert commits late) is waited for before it is given up. */
 const GAP_MS = 10_000
 const DAY_MS = 24 * 60 * 60 * 1000
+/** rows read per query */
+const PAGE = 500
 
 /**
  * Fan-out through the database: a notification is a row of `push_queue`. A process with
@@ -121,23 +123,26 @@ export class DbPushHub implements PushHub {
 
   private async readOnce(): Promise<void> {
     if (this.floor === null) return
+    // Pages by the last id read, not by the floor: a hole keeps the floor where it is.
+    let after = this.floor
     for (;;) {
       const rows = await this.db
         .selectFrom('push_queue')
         .select(['id', 'alias', 'payload'])
-        .where('id', '>', this.floor)
+        .where('id', '>', after)
         .orderBy('id')
-        .limit(500)
+        .limit(PAGE)
         .execute()
       if (this.floor === null) return // stopped meanwhile
       const now = Date.now()
       for (const r of rows) {
+        after = r.id
         if (this.seen.has(r.id)) continue
         this.seen.set(r.id, now)
         this.bus.emit(r.alias, JSON.parse(r.payload) as PushNotification)
       }
       this.moveFloor(now)
-      if (rows.length < 500) return
+      if (rows.length < PAGE) return
     }
   }
 
