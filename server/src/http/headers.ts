@@ -19,8 +19,8 @@ export function appPagePolicy(publicUrl: string): string {
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob: https:`,
-    // The control library's icon font is inlined; its old-browser fallback names this host.
-    "font-src 'self' data: at.alicdn.com",
+    // Fonts of our own: the control library's icon font is a file of the build.
+    "font-src 'self' data:",
     `connect-src ${own}`,
     `media-src ${own} blob:`,
     "frame-src 'self' https:",
