@@ -206,3 +206,32 @@ describe.skipIf(!PG)('the PostgreSQL push hub’s safety nets (PostgreSQL only: 
     expect(await arrived('洞')).toBe(true)
   })
 })
+
+// Both databases: a process's own publish reaches its channels at once, not at the next poll
+// (SQLite: the in-process wake-up; PostgreSQL: its own NOTIFY).
+describe(`one process’s own notices (${PG ? 'PostgreSQL: NOTIFY' : 'SQLite: in-process fan-out'})`, () => {
+  let app: FastifyInstance
+  let base: string
+  beforeAll(async () => {
+    app = await makeServer()
+    base = await app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(() => app?.close())
+
+  it('should hand its own notices out at once', async () => {
+    const user = await signedInUser(app, '13690000011')
+    const ch = await openChannel(base, '13690000011', user.token)
+    await ch.next('ready')
+    const latencies: number[] = []
+    for (let i = 0; i < 10; i += 1) {
+      const t = Date.now()
+      await app.services.push.publish('13690000011', note({ title: `本机${i}` }))
+      const got = await ch.next('notification', (d) => d.title === `本机${i}`)
+      expect(got).not.toBeNull()
+      latencies.push(got!.at - t)
+    }
+    ch.close()
+    // A poll alone (every second) would put most of them hundreds of milliseconds late.
+    expect(median(latencies)).toBeLessThan(100)
+  })
+})
