@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -143,7 +144,9 @@ describe.skipIf(!PG)('the PostgreSQL push hub’s safety nets (PostgreSQL only: 
 
   it('should listen again after its connection dropped and hand out what was queued meanwhile', async () => {
     expect(wake.listening).toBe(true)
-    wake.dropConnection()
+    // The database ends the listener's session (a restart, a failover, an idle-session killer).
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query ilike 'listen %'`.execute(home.services.db)
+    expect(await waitFor(() => !wake.listening, 2000)).toBe(true)
     await home.services.push.publish('13690000009', note({ title: '断线期间' }))
     expect(await arrived('断线期间')).toBe(true)
     expect(await waitFor(() => wake.listening)).toBe(true)

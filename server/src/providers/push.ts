@@ -256,12 +256,6 @@ export class PgWake implements PushWake {
     return this.client !== null
   }
 
-  /** drops the LISTEN connection as a failing network would (tests) */
-  dropConnection(): void {
-    const c = this.client
-    if (c) (c as unknown as { connection: { stream: { destroy(): void } } }).connection.stream.destroy()
-  }
-
   private connecting: Promise<void> | null = null
 
   private connect(): Promise<void> {
