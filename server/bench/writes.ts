@@ -2,7 +2,7 @@
 // and mall placement, by signed-in users. The service runs as in production (service.ts) and
 // autocannon in a process of its own; the users, their real-name accounts, payout accounts,
 // balances and addresses are set up in the service's database before the load.
-//   npx tsx bench/writes.ts [--runs N] [--seconds S] [--json]
+//   npx tsx bench/writes.ts [--runs N] [--seconds S] [--only place,cashOut,mall] [--json]
 import { createDb, type Db } from '../src/db/connection.js'
 import { loadConfig } from '../src/config.js'
 import { issueToken } from '../src/http/auth.js'
@@ -107,7 +107,9 @@ interface Figure {
 }
 const figures: Record<string, Figure> = {}
 let n = 0
+const only = opt('only')?.split(',')
 async function figure(key: string, name: string, goal: string, make: () => Parameters<typeof load>[0]) {
+  if (only && !only.includes(key)) return
   const results: LoadResult[] = []
   for (let r = 0; r < RUNS; r++) {
     const spec = make()

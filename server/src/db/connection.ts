@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
+import { watchWrites } from './changes.js'
 import type { Database } from './types.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -21,7 +22,7 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
       max: 10,
       options: config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined,
     })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    return watched((plugins) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }), 'postgres')
   }
   let file = ':memory:'
   if (url !== ':memory:') {
@@ -30,9 +31,21 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
   }
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
+  // In WAL mode NORMAL never corrupts the database and spares a disk flush per commit (FULL
+  // caps commits near the disk's flush rate); what an operating-system crash or power cut
+  // may lose is the last commits before it, never a half of one.
+  sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) }), dialect: 'sqlite' }
+  return watched((plugins) => new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins }), 'sqlite')
+}
+
+/** A handle whose writes are counted per table (db/changes.ts), for answers kept in memory. */
+function watched(make: (plugins: KyselyPlugin[]) => Db, dialect: Dialect): { db: Db; dialect: Dialect } {
+  const watch = watchWrites()
+  const db = make([watch.plugin])
+  watch.register(db)
+  return { db, dialect }
 }
 
 /** Statements worth keeping: queries, writes and transaction control; schema changes are prepared anew. */

@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { changesOf } from '../../db/changes.js'
+import { AnswerCache } from '../../http/answers.js'
 import { currentUser } from '../../http/auth.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { PageFields } from '../../http/paging.js'
@@ -11,15 +13,18 @@ const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
 // Article categories, articles, likes and comments.
 export default async function articleRoutes(app: FastifyInstance) {
   const { db, urls } = app.services
+  // Home asks for this on every start: kept briefly, gone with any write of its tables.
+  const home = new AnswerCache(changesOf(db), ['article_classifies', 'articles'])
 
   app.post(
     '/articleClassify/queryListContainArticle',
     { schema: { body: Type.Optional(Type.Object({ status: Type.Optional(Type.Integer()) })) } },
     // The app sends a status; readers see published categories whatever it says.
-    async () => {
-      const rows = await categoriesWithArticles(db, urls, PUBLISHED)
-      return ok({ rows, total: rows.length })
-    },
+    async (_request, reply) =>
+      home.send(reply, 'published', async () => {
+        const rows = await categoriesWithArticles(db, urls, PUBLISHED)
+        return ok({ rows, total: rows.length })
+      }),
   )
 
   app.get('/articleClassify/queryDetail/:id', { schema: { params: IdParams } }, async (request) => {

@@ -1,5 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { changesOf } from '../../db/changes.js'
+import { AnswerCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { paged } from '../../http/paging.js'
 import { countSpus, findSpu, listSpus, SPU_CAR, type SpuFilter } from './queries.js'
@@ -19,13 +21,15 @@ type ListBody = { status?: number; spuType?: number; classifyId?: number; pageNu
 // Car models and mall goods.
 export default async function catalogRoutes(app: FastifyInstance) {
   const { db, urls } = app.services
+  // The models' page and the mall lists ask for the same few lists again and again.
+  const lists = new AnswerCache(changesOf(db), ['spus', 'spu_tags'])
 
   // Without `spuType` the car models; a request without paging fields gets the whole list.
-  app.post('/spu/list', { schema: { body: ListBody } }, async (request) => {
+  app.post('/spu/list', { schema: { body: ListBody } }, async (request, reply) => {
     const b = (request.body ?? {}) as ListBody
     const filter: SpuFilter = { spuType: b.spuType ?? SPU_CAR, status: b.status, classifyId: b.classifyId }
     const page = b.pageNum || b.pageSize ? { pageNum: b.pageNum ?? 1, pageSize: b.pageSize ?? 10 } : { pageNum: 1, pageSize: 1000 }
-    return ok(await paged(page, () => countSpus(db, filter), (w) => listSpus(db, urls, filter, w)))
+    return lists.send(reply, JSON.stringify([filter, page]), async () => ok(await paged(page, () => countSpus(db, filter), (w) => listSpus(db, urls, filter, w))))
   })
 
   app.get('/spu/detail/:id', { schema: { params: Type.Object({ id: Type.Integer() }) } }, async (request) => {

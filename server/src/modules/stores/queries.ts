@@ -82,6 +82,14 @@ export async function listStores(db: Db, urls: FileUrls, opts: { name?: string; 
   return rows
 }
 
+/** Stores listed without a phone position, now with their distance from it, the nearest first. */
+export function withDistances(rows: StoreRecord[], phone: LatLng | null): StoreRecord[] {
+  if (!phone) return rows
+  return rows
+    .map((r) => ({ ...r, distance: phoneToStoreMetres(phone, { lat: r.latitude, lng: r.longitude }) }))
+    .sort((a, b) => a.distance - b.distance)
+}
+
 export async function findStore(db: Db, urls: FileUrls, id: number, phone: LatLng | null) {
   const row = await db.selectFrom('stores').select(COLUMNS).where('id', '=', id).executeTakeFirst()
   if (!row) return null

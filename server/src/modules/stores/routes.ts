@@ -1,8 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { changesOf } from '../../db/changes.js'
+import { ShortCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { Coordinate, phonePosition } from './position.js'
-import { findStore, listStores } from './queries.js'
+import { findStore, listStores, withDistances, type StoreRecord } from './queries.js'
 
 const ListBody = Type.Optional(
   Type.Object({
@@ -15,10 +17,13 @@ const ListBody = Type.Optional(
 // Stores and their distance from the phone.
 export default async function storeRoutes(app: FastifyInstance) {
   const { db, urls } = app.services
+  // The stores as stored, kept briefly by name filter; each phone gets its own distances.
+  const stored = new ShortCache<StoreRecord[]>(changesOf(db), ['stores'])
 
   app.post('/store/queryList', { schema: { body: ListBody } }, async (request) => {
     const body = (request.body ?? {}) as { latitude?: string; longitude?: string; name?: string }
-    const rows = await listStores(db, urls, { name: body.name ?? '', phone: phonePosition(body) })
+    const name = body.name?.trim() ?? ''
+    const rows = withDistances(await stored.get(name, () => listStores(db, urls, { name, phone: null })), phonePosition(body))
     return ok({ rows, total: rows.length })
   })
 

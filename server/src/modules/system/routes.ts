@@ -1,18 +1,23 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { changesOf } from '../../db/changes.js'
+import { AnswerCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
 
 export default async function systemRoutes(app: FastifyInstance) {
   const { db } = app.services
+  const entries = new AnswerCache(changesOf(db), ['dict_data'])
 
   app.get(
     '/system/dict/data/:id',
     { schema: { params: Type.Object({ id: Type.Integer() }) } },
-    async (request) => {
+    async (request, reply) => {
       const { id } = request.params as { id: number }
-      const row = await db.selectFrom('dict_data').selectAll().where('id', '=', id).executeTakeFirst()
-      if (!row) throw notFound('字典数据不存在')
-      return ok({ dictCode: row.id, dictLabel: row.dict_label, dictValue: row.dict_value })
+      return entries.send(reply, String(id), async () => {
+        const row = await db.selectFrom('dict_data').selectAll().where('id', '=', id).executeTakeFirst()
+        if (!row) throw notFound('字典数据不存在')
+        return ok({ dictCode: row.id, dictLabel: row.dict_label, dictValue: row.dict_value })
+      })
     },
   )
 
