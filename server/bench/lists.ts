@@ -28,14 +28,14 @@ const json = process.argv.includes('--json')
 const CASES: [string, string, Record<string, unknown>][] = [
   ['firstPage', 'first page', { pageNum: 1 }],
   ['page50', 'page 50', { pageNum: 50 }],
-  ['page5000', 'page 5,000', { pageNum: 5000 }],
+  ['page1000', 'page 1,000 (10,000 rows in)', { pageNum: 1000 }],
   ['search1', 'search 1 char "车" (a third of the rows)', { title: '车' }],
   ['search1None', '1 char "火" (no row)', { title: '火' }],
   ['search2', '2 chars "故事" (a sixth)', { title: '故事' }],
   ['search2None', '2 chars "火星" (no row)', { title: '火星' }],
   ['search3', '3+ chars "第42篇" (one row)', { title: '第42篇' }],
   ['search3Common', '3+ chars "tavi" (every row)', { title: 'tavi' }],
-  ['search3Page5000', '"tavi" page 5,000', { title: 'tavi', pageNum: 5000 }],
+  ['search3Page500', '"tavi" page 500 (5,000 rows in)', { title: 'tavi', pageNum: 500 }],
 ]
 const RUNS = 15
 

@@ -81,23 +81,36 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
   )`.execute(db)
   await sql`insert into article_counts (classify_id, published)
     select c.id, (select count(*) from articles a where a.classify_id = c.id and a.status = 1) from article_classifies c`.execute(db)
+  // Statement triggers with the rows changed (one counter update per statement and category,
+  // so a bulk insert does not update one row a million times).
   await sql`create function article_counts_keep() returns trigger language plpgsql as $$
   begin
-    if tg_op in ('UPDATE', 'DELETE') and old.status = 1 then
-      update article_counts set published = published - 1 where classify_id = old.classify_id;
-    end if;
-    if tg_op in ('UPDATE', 'INSERT') and new.status = 1 then
-      insert into article_counts (classify_id, published) values (new.classify_id, 1)
-        on conflict (classify_id) do update set published = article_counts.published + 1;
+    if tg_op = 'INSERT' then
+      insert into article_counts (classify_id, published)
+        select classify_id, count(*) from new_rows where status = 1 group by classify_id
+        on conflict (classify_id) do update set published = article_counts.published + excluded.published;
+    elsif tg_op = 'DELETE' then
+      update article_counts n set published = n.published - d.n
+        from (select classify_id, count(*) as n from old_rows where status = 1 group by classify_id) d
+        where n.classify_id = d.classify_id;
+    else
+      insert into article_counts (classify_id, published)
+        select classify_id, sum(n) from (
+          select classify_id, -count(*) as n from old_rows where status = 1 group by classify_id
+          union all
+          select classify_id, count(*) from new_rows where status = 1 group by classify_id
+        ) d group by classify_id having sum(n) <> 0
+        on conflict (classify_id) do update set published = article_counts.published + excluded.published;
     end if;
     return null;
   end
   $$`.execute(db)
-  await sql`create trigger articles_counts_insert after insert on articles for each row execute function article_counts_keep()`.execute(db)
-  await sql`create trigger articles_counts_update after update of status, classify_id on articles for each row
-    when ((old.status = 1) is distinct from (new.status = 1) or old.classify_id is distinct from new.classify_id)
-    execute function article_counts_keep()`.execute(db)
-  await sql`create trigger articles_counts_delete after delete on articles for each row execute function article_counts_keep()`.execute(db)
+  await sql`create trigger articles_counts_insert after insert on articles
+    referencing new table as new_rows for each statement execute function article_counts_keep()`.execute(db)
+  await sql`create trigger articles_counts_update after update on articles
+    referencing old table as old_rows new table as new_rows for each statement execute function article_counts_keep()`.execute(db)
+  await sql`create trigger articles_counts_delete after delete on articles
+    referencing old table as old_rows for each statement execute function article_counts_keep()`.execute(db)
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

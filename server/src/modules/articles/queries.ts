@@ -92,10 +92,12 @@ export interface ArticleRow {
 const ROW_COLUMNS = ['a.id', 'a.classify_id', 'a.image', 'a.title', 'a.praise_count', 'a.comment_count', 'a.created_at'] as const
 
 /**
- * Rows skipped at most before a page: a list or search page further out answers no rows
- * (with its total), so no request walks more than this many index entries.
+ * Rows skipped at most before a page: a list page further out answers no rows (with its
+ * total), so no request walks more than this many index entries; a search row costs more
+ * (the match is checked on the article), so searches stop sooner.
  */
 export const MAX_LIST_OFFSET = 10_000
+export const MAX_SEARCH_OFFSET = 5_000
 /** A search within a category this small reads the category rather than the search index. */
 const SMALL_CATEGORY = 5_000
 /** Articles (newest ids) a short term the pairs index cannot hold is looked for among. */
@@ -156,8 +158,8 @@ async function searchArticles(
 ): Promise<Page<ArticleRow>> {
   const postgres = isPostgres(db)
   const pattern = containsPattern(title)
-  const short = Array.from(title).length < 3
-  // A small category is read whole; otherwise the search index drives the query.
+  const chars = Array.from(title)
+  const short = chars.length < 3
   // A small category is read whole; otherwise the search index drives the query.
   const byCategory = classifyId !== undefined && (await publishedCount(db, classifyId)) <= SMALL_CATEGORY
   // Terms the indexes hold no words for are looked for among the newest articles only: on
@@ -168,12 +170,13 @@ async function searchArticles(
     const category = classifyId ? sql`and a.classify_id = ${classifyId}` : sql``
     const newest = unindexed ? sql`and a.id > (select max(id) from articles) - ${NEWEST_SCANNED}` : sql``
     if (postgres) {
-      // pairs and single characters: the index of the title with every character tripled
-      const tripled = short
-        ? sql`and regexp_replace(a.title, '(.)', '\\1\\1\\1', 'g') ilike ${containsPattern(Array.from(title, (ch) => ch.repeat(3)).join(''))}`
-        : sql``
+      // Pairs and single characters: the index of the title with every character tripled,
+      // which holds the term tripled exactly where the title holds the term.
+      const match = short
+        ? sql`regexp_replace(a.title, '(.)', '\\1\\1\\1', 'g') ilike ${containsPattern(chars.map((ch) => ch.repeat(3)).join(''))}`
+        : sql`a.title ilike ${pattern}`
       return sql<ListRecord>`select ${columns} from articles a join article_classifies c on c.id = a.classify_id
-        where a.status = ${PUBLISHED} and c.status = ${PUBLISHED} ${category} ${newest} and a.title ilike ${pattern} ${tripled}
+        where a.status = ${PUBLISHED} and c.status = ${PUBLISHED} ${category} ${newest} and ${match}
         order by a.id desc limit ${limit} offset ${offset}`
     }
     // the exact rule of the match, whatever the index found
@@ -185,16 +188,16 @@ async function searchArticles(
     }
     // one character: every pair starting with it (and a title's last character), through the prefix index
     const from = short ? sql`article_pairs s` : sql`article_titles s`
-    const match = short ? sql`s.pairs match ${ftsPhrase(title) + (Array.from(title).length === 1 ? '*' : '')}` : sql`s.title match ${ftsPhrase(title)}`
+    const match = short ? sql`s.pairs match ${ftsPhrase(title) + (chars.length === 1 ? '*' : '')}` : sql`s.title match ${ftsPhrase(title)}`
     return sql<ListRecord>`select ${columns} from ${from} join articles a on a.id = s.rowid join article_classifies c on c.id = a.classify_id
       where ${match} and a.status = ${PUBLISHED} and c.status = ${PUBLISHED} ${category} and ${like}
       order by s.rowid desc limit ${limit} offset ${offset}`
   }
   const all = sql.raw(ROW_COLUMNS.join(', '))
-  const { rows: found } = w.offset > MAX_LIST_OFFSET ? { rows: [] } : await page(all, w.limit + 1, w.offset).execute(db)
+  const { rows: found } = w.offset > MAX_SEARCH_OFFSET ? { rows: [] } : await page(all, w.limit + 1, w.offset).execute(db)
   let total = w.offset + Math.min(found.length, w.limit) + (found.length > w.limit ? 1 : 0)
   // past the last page: how many there are, reading no further than this page's start
-  if (!found.length && w.offset > 0) total = (await page(sql`a.id`, Math.min(w.offset, MAX_LIST_OFFSET), 0).execute(db)).rows.length
+  if (!found.length && w.offset > 0) total = (await page(sql`a.id`, Math.min(w.offset, MAX_SEARCH_OFFSET), 0).execute(db)).rows.length
   return { rows: found.slice(0, w.limit).map((a) => listRow(urls, a)), total }
 }
 
