@@ -60,6 +60,26 @@ describe('wallet pages', () => {
     expect((posts(m, '/account/balance/log/query/v2').at(-1)!.data as { types: unknown }).types).toEqual(['10'])
   })
 
+  it('should go on loading the balance details while the rows do not fill the screen, so a tall phone reaches them all', async () => {
+    const u = await walletUser(server, phone())
+    for (let i = 1; i <= 23; i++) await server.services.db.transaction().execute(async (trx) => (await import('../../../server/src/modules/wallet/ledger')).post(trx, u.id, [{ kind: 10, amount: i * 100 }], { type: 'test', id: null }))
+    // a screen 844 high on which the rows take 700: nothing to scroll, no bottom to reach
+    const sizes = { clientHeight: 844, scrollHeight: 700 }
+    const saved = Object.fromEntries(Object.keys(sizes).map((k) => [k, Object.getOwnPropertyDescriptor(HTMLElement.prototype, k)]))
+    for (const [k, v] of Object.entries(sizes)) {
+      Object.defineProperty(HTMLElement.prototype, k, { configurable: true, get(this: HTMLElement) { return this.classList.contains('ov-page') ? v : 0 } })
+    }
+    try {
+      const m = await open(injectBackend(server), '/pages/user/consume-list', { storage: u.storage })
+      await m.settle()
+      expect(rows(m)).toHaveLength(23)
+      // pages 1, 2 and 3; the short third page ends it
+      expect(posts(m, '/account/balance/log/query/v2').map((p) => (p.data as { pageNum: number }).pageNum)).toEqual([1, 2, 3])
+    } finally {
+      for (const [k, d] of Object.entries(saved)) if (d) Object.defineProperty(HTMLElement.prototype, k, d)
+    }
+  })
+
   it('should show the fee text for 0.6 and the balance placeholder, and ask to bind when no account is bound', async () => {
     const u = await walletUser(server, phone(), 50000)
     const m = await open(injectBackend(server), '/pages/user/cash-out', { storage: u.storage })
@@ -106,7 +126,12 @@ describe('wallet pages', () => {
     const u = await walletUser(server, phone())
     const tip = await open(injectBackend(server), '/pages/user/cash-out-tip', { storage: u.storage })
     expect(tip.text()).toContain('提现规则')
-    expect(tip.page().querySelector('[data-testid="dict-text"]')!.textContent).toContain('提现金额须为大于0的数字')
+    // the rules name the figures the service applies
+    const w = server.services.config.wallet
+    const tipText = tip.page().querySelector('[data-testid="dict-text"]')!.textContent
+    expect(tipText).toContain(`单笔提现金额不少于${w.cashOutMinYuan}元`)
+    expect(tipText).toContain(`每人每天累计提现不超过${w.cashOutDailyMaxYuan}元`)
+    expect(tipText).toContain(`按提现金额的${w.chargeRatio}%收取手续费`)
     const rules = await open(injectBackend(server), '/pages/user/shareDetail', { storage: u.storage })
     expect(rules.page().querySelector('[data-testid="dict-text"]')!.textContent).toContain('推荐奖励将计入您的钱包')
   })
