@@ -64,6 +64,29 @@ step('the filed request shows under review and staff approve it with the contrac
   await snap(page, 'wallet-merchant-review')
   const listed = (await ctx.server.staff('merchant', 'list')).join('\n')
   assert.match(listed, new RegExp(`账号 ${PHONE} {2}类型 2 {2}苏州远航汽车销售有限公司 {2}李雷 13912345678 .*合同 HT-SZ-2026-018 至 无 {2}执照 1 张`))
+  assert.match((await ctx.server.staff('merchant', 'reject', '--phone', PHONE, '--reason', '合同编号与签约记录不符')).join('\n'), /已驳回/)
+})
+
+step('the rejected request opens with its band and the earlier values, is corrected and filed again', async () => {
+  const page = shared
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/mall/mall-auth`)
+  const auth = top(page, '/pages/mall/mall-auth')
+  await auth.getByTestId('auth-band').getByText('认证审核不通过，请重新提交！').waitFor()
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('.ov-page[data-page="/pages/mall/mall-auth"] [placeholder="请输入公司名称"]')?.value === '苏州远航汽车销售有限公司')
+  assert.match(await auth.getByPlaceholder('请选择所在城市').inputValue(), /^.+-.+$/)
+  assert.equal(await auth.getByPlaceholder('请选择商家类型').inputValue(), '经销商')
+  await auth.locator('.van-uploader__preview').waitFor()
+  await snap(page, 'wallet-merchant-rejected')
+  await auth.getByPlaceholder('请输入合同编号').fill('OV-JX-2026-0188')
+  await auth.getByRole('button', { name: '提交' }).click()
+  await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
+  await page.locator('.van-dialog:visible', { hasText: '商家认证提交成功' }).getByRole('button', { name: '确认' }).click()
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/mall/mall-auth`)
+  await top(page, '/pages/mall/mall-auth').getByTestId('auth-band').getByText('认证审核中...').waitFor()
+  await top(page, '/pages/mall/mall-auth').getByText('OV-JX-2026-0188').waitFor()
+})
+
+step('staff approve the corrected request with the contract', async () => {
   const approved = (await ctx.server.staff('merchant', 'approve', '--phone', PHONE, '--contract', 'OV-JX-2026-0188', '--valid-until', '2029-12-31')).join('\n')
   assert.match(approved, /已通过 .*经销商（类型 2），苏州远航汽车销售有限公司，合同 OV-JX-2026-0188 有效期至 2029-12-31/)
 })
@@ -79,4 +102,20 @@ step('at its next load the me tab turns into the merchant layout, and the messag
   await snap(page, 'wallet-merchant-me')
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/index/message-list`)
   await page.getByText('商家认证已通过').first().waitFor()
+})
+
+step('the new merchant may buy the goods kept for merchants', async () => {
+  const page = shared
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/index`)
+  await top(page, '/pages/user/index').getByText('车辆管理').waitFor()
+  await page.locator('.ov-tabbar__item', { hasText: '商城' }).click()
+  const mall = top(page, '/pages/shopping/index')
+  await mall.locator('[data-test="top-tag"]', { hasText: '商家专供' }).click()
+  await mall.getByText('门店展示灯箱').click()
+  const detail = top(page, '/pages/shopping/detail')
+  await detail.getByText('库存：16件').waitFor()
+  await detail.getByRole('button', { name: '立即购买' }).click()
+  await page.locator('.sku-sheet').getByRole('button', { name: '立即下单' }).click()
+  await top(page, '/pages/shopping/orderSent').getByText('请添加收获地址').waitFor()
+  await snap(page, 'wallet-merchant-goods')
 })
