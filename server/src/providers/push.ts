@@ -211,8 +211,8 @@ export class LocalWake implements PushWake {
 }
 
 /**
- * PostgreSQL: the insert, then its NOTIFY (sent once the row has committed), which carries
- * only the row id (payloads are limited to 8000 bytes). A
+ * PostgreSQL: the insert and its NOTIFY are one statement (the notification is sent when the
+ * row commits) and it carries only the row id (payloads are limited to 8000 bytes). A
  * listening process holds one connection of its own for LISTEN and opens it again, after
  * a growing pause, when it drops; every (re)connect wakes the hub to read what it missed.
  */
@@ -307,9 +307,12 @@ export class PgWake implements PushWake {
   }
 
   async queued(db: Db, values: { alias: string; payload: string; created_at: string }): Promise<void> {
-    const row = await db.insertInto('push_queue').values(values).returning('id').executeTakeFirstOrThrow()
-    // After the insert has committed; a NOTIFY lost in between is what the poll is for.
-    await sql`select pg_notify(${this.channel}, ${String(row.id)})`.execute(db)
+    // One statement: the notification goes out when the row commits.
+    await db
+      .insertInto('push_queue')
+      .values(values)
+      .returning(sql<string>`pg_notify(${this.channel}, push_queue.id::text)`.as('notified'))
+      .execute()
   }
 }
 
