@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { changesOf } from '../src/db/changes.js'
 import { DbPushHub, PgWake, type PushNotification } from '../src/providers/push.js'
 import { makeServer, signedInUser } from './helpers.js'
 import { quickCarOrder } from './order-fixtures.js'
@@ -236,5 +237,14 @@ describe(`one process’s own notices (${PG ? 'PostgreSQL: NOTIFY' : 'SQLite: in
     ch.close()
     // A poll alone (every second) would put most of them hundreds of milliseconds late.
     expect(median(latencies)).toBeLessThan(100)
+  })
+
+  it('should count a push as a write of the queue only, so the short answer caches keep their answers', async () => {
+    const changes = changesOf(app.services.db)!
+    const before = changes.version(['spus', 'stores', 'sys_config'])
+    const queue = changes.version(['push_queue'])
+    await app.services.push.publish('13690000011', note({ title: '缓存' }))
+    expect(changes.version(['spus', 'stores', 'sys_config'])).toBe(before)
+    expect(changes.version(['push_queue'])).toBeGreaterThan(queue)
   })
 })
