@@ -122,7 +122,11 @@ export class DbPushHub implements PushHub {
   }
 
   private async readOnce(): Promise<void> {
-    if (this.floor === null) return
+    if (this.floor === null) {
+      // The start-up mark failed (database away): take it now, from here on nothing is missed.
+      if (this.timer) await this.mark()
+      return
+    }
     // Pages by the last id read, not by the floor: a hole keeps the floor where it is.
     let after = this.floor
     for (;;) {
@@ -161,11 +165,16 @@ export class DbPushHub implements PushHub {
     this.starting = (async () => {
       // Listen first, then mark where this process starts: nothing queued after the mark is missed.
       await this.wake.listen(() => void this.poll().catch(() => undefined)).catch(() => undefined)
-      const last = await this.db.selectFrom('push_queue').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
-      if (this.timer) this.floor = Number(last?.id ?? 0)
+      await this.mark()
       await this.poll()
     })()
     void this.starting.catch(() => undefined)
+  }
+
+  /** Marks where this process starts reading: the newest queued id. */
+  private async mark(): Promise<void> {
+    const last = await this.db.selectFrom('push_queue').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+    if (this.timer && this.floor === null) this.floor = Number(last?.id ?? 0)
   }
 
   private stop() {
