@@ -113,7 +113,8 @@ console.log(`  app page: ${kb(app.wire)} ${app.encoding} (raw ${kb(app.raw)}), C
 for (const f of inHtml) console.log(`  ${f.file}: ${kb(f.wire)} ${f.encoding} (raw ${kb(f.raw)}), Cache-Control: ${f.cache || '-'}`)
 const htmlTotal = inHtml.reduce((n, f) => n + f.wire, app.wire)
 console.log(`  named by the app page: ${inHtml.length + 1} files, ${kb(htmlTotal)} on the wire`)
-figures.wire = { appPage: app, named: inHtml, namedTotal: htmlTotal }
+figures.wire = { appPageBytes: app.wire, appPageEncoding: app.encoding, namedFiles: inHtml.length + 1, namedBytes: htmlTotal }
+figures.files = [app, ...inHtml]
 
 // each page chunk, from the build's manifest
 const manifestFile = path.join(dist, '.vite/manifest.json')
@@ -243,13 +244,10 @@ if (firstScreen) {
   console.log(`  first screen transferred: ${firstScreen.requests.length} requests, ${kb(firstScreen.bytes)} on the wire:`)
   for (const r of firstScreen.requests) console.log(`    ${kb(r.bytes).padStart(9)}  ${r.url.length > 90 ? `${r.url.slice(0, 87)}…` : r.url}`)
 }
-figures.slow = {
-  tabBarMs: median(series(cold, 'tabBar')),
-  bannerMs: median(series(cold, 'banner')),
-  runs: cold,
-  firstScreen,
-}
-figures.repeat = { tabBarMs: median(series(warm, 'tabBar')), bannerMs: median(series(warm, 'banner')), runs: warm }
+figures.slow = { tabBarMs: median(series(cold, 'tabBar')), bannerMs: median(series(cold, 'banner')) }
+figures.repeat = { tabBarMs: median(series(warm, 'tabBar')), bannerMs: median(series(warm, 'banner')) }
+if (firstScreen) Object.assign(figures.wire, { transferredRequests: firstScreen.requests.length, transferredBytes: firstScreen.bytes })
+figures.runs = { slow: cold, repeat: warm, firstScreen }
 
 // The Android start: the cover for two seconds, on a first start the guide pictures; a
 // later start goes on to the home tab after the cover.
@@ -274,8 +272,8 @@ figures.android = {
   guideMs: median(series(android, 'guide')),
   laterCoverMs: median(series(android, 'laterCover')),
   laterTabBarMs: median(series(android, 'laterTabBar')),
-  runs: android,
 }
+figures.runs.android = android
 
 await browser.close()
 finish()
