@@ -217,3 +217,20 @@ step('staff finish it; the customer confirms it and finds it completed', async (
   assert.deepEqual(box.data.rows.slice(0, 2).map((m) => m.title), ['售后申请已处理', '售后申请已受理'])
   assert.deepEqual(ours(customer.errors), [])
 })
+
+step('the customer deletes the completed request and the list shows it no more', async () => {
+  const { page } = customer
+  const detail = top(page, '/pages/car/saleDetail')
+  await detail.getByRole('button', { name: '删除售后' }).click()
+  const sheet = page.getByTestId('sale-sheet')
+  await sheet.getByText('确认删除售后').waitFor()
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await toast(page, '操作成功!')
+  // a second later the detail steps back to the list, which reads its first page again
+  const list = top(page, '/pages/car/saleList')
+  await list.getByText('暂无数据').waitFor()
+  assert.equal(await list.getByTestId('sale-card').count(), 0)
+  await page.waitForTimeout(300)
+  await snap(page, 'vehicle-sale-deleted')
+  assert.deepEqual(ours(customer.errors), [])
+})
