@@ -7,8 +7,8 @@ import type { FastifyInstance, InjectOptions } from 'fastify'
 import { buildServer } from '../src/app.js'
 import { testConfig, type Config } from '../src/config.js'
 
-/** Databases of test files on PostgreSQL are named with this and a random suffix. */
-export const TEST_DB_PREFIX = 'orvanta_t_'
+/** Databases of test files on PostgreSQL are named with this run's mark and a random suffix. */
+export const TEST_DB_PREFIX = `orvanta_t_${process.env.TEST_DB_RUN ?? '000000'}_`
 
 /**
  * A fresh server for one test file: an in-memory SQLite database, or, when
