@@ -3,7 +3,7 @@
 // hundred thousand and a million articles. SQLite always; PostgreSQL too when a database
 // address is given (a database of its own is made there and dropped afterwards).
 //
-//   npx tsx bench/lists.ts [--sizes 1000,100000,1000000] [--pg postgres://…] [--json]
+//   npx tsx bench/lists.ts [--sizes 1000,100000,1000000] [--pg postgres://… [--pg-only]] [--json]
 //
 // Prints figures (medians), never asserts. With --json the last line is one JSON object.
 import crypto from 'node:crypto'
@@ -121,6 +121,7 @@ async function benchSqlite(): Promise<Figures> {
 async function benchPostgres(url: string): Promise<Figures> {
   const name = `orvanta_bench_lists_${crypto.randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: url })
+  admin.on('error', (e) => console.error(`PostgreSQL: ${e.message}`))
   await admin.connect()
   await admin.query(`create database ${name}`)
   // an interrupted run still drops its database
@@ -169,6 +170,7 @@ async function benchPostgres(url: string): Promise<Figures> {
   return out
 }
 
-const result: { sqlite: Figures; postgres?: Figures } = { sqlite: await benchSqlite() }
+const result: { sqlite?: Figures; postgres?: Figures } = {}
+if (!(pgUrl && process.argv.includes('--pg-only'))) result.sqlite = await benchSqlite()
 if (pgUrl) result.postgres = await benchPostgres(pgUrl)
 if (json) console.log(JSON.stringify(result))
