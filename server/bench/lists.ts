@@ -152,8 +152,7 @@ async function benchPostgres(url: string): Promise<Figures> {
             [classifyId, i, Math.min(i + 100_000, n) - 1],
           )
         }
-        await client.query('analyze articles')
-        await client.query('analyze article_counts')
+        await client.query('analyze')
         if (!json) console.log(`PostgreSQL: ${(n - have).toLocaleString('en')} articles written in ${((performance.now() - t) / 1000).toFixed(1)} s`)
         have = n
         await measure(app, classifyId, n, out, 'PostgreSQL')
