@@ -6,8 +6,6 @@ import { artifacts, snap } from '../lib/browser'
 
 const { ctx, step } = journey('purchase-book')
 const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
-/** Vant's icon font names a remote file the page policy refuses; that one console line is not ours. */
-const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
 
 async function api<T = any>(method: string, url: string, body?: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
   const res = await fetch(`${ctx.server.url}/api${url}`, {
@@ -174,7 +172,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   await last.scrollIntoViewIfNeeded()
   await page.waitForTimeout(500)
   await last.screenshot({ path: path.join(artifacts, 'purchase-book-signed-contract.png') })
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })
 
@@ -211,7 +209,7 @@ step('the buyer pays the deposit in the sandbox cashier from the order detail an
   const lines = await ctx.server.staff('payment', 'list', '--order', String(buyerOrder))
   assert.match(lines.join('\n'), /deposit {2}微信支付 {2}¥\d+ {2}已关闭/)
   assert.match(lines.join('\n'), /deposit {2}微信支付 {2}¥\d+ {2}已支付/)
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })
 
@@ -280,6 +278,6 @@ step("a merchant's company order, signed, paid by wire transfer with a voucher a
   await page.reload()
   await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金已确认' }).waitFor()
   await snap(page, 'purchase-book-wire-confirmed')
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })

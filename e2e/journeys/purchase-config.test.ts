@@ -131,7 +131,7 @@ step('configure the TAVI from the brand tab, check the total against the server,
   await preview(page).getByRole('button', { name: '立即预定' }).click()
   await page.locator('.ov-page[data-page="/pages/shop/book-order-submit"]').waitFor()
   // Vant's icon font names a remote fallback that the service's font policy blocks; the icons come from its data: font
-  assert.deepEqual(errors.filter((e) => !/at\.alicdn\.com.*font-src/.test(e)), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })
 
@@ -152,6 +152,6 @@ step('a version without options: four steps, the interior step leads to the prev
   await preview(page).getByText('NOVA 城市版').waitFor()
   await preview(page).getByText('购车流程：支付定金（总额5 %）-支付尾款-提车').waitFor()
   assert.equal(await total(preview(page), page), '¥121800')
-  assert.deepEqual(errors.filter((e) => !/at\.alicdn\.com.*font-src/.test(e)), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })

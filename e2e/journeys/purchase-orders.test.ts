@@ -16,8 +16,6 @@ let orderId = 0
 /** the app binds the push alias 10 s after it starts and then opens its push channel */
 let channel: Promise<unknown>
 
-/** Vant's icon font names a remote file the page policy refuses; that one console line is not ours. */
-const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
 
 async function api<T = any>(method: string, url: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
   const res = await fetch(`${ctx.server.url}/api${url}`, {
@@ -180,5 +178,5 @@ step('an invoice is requested, issued by the brand with its PDF mailed, and show
   assert.equal(await filed.locator('.van-tabs').count(), 0)
   assert.equal(await filed.getByPlaceholder('请输入发票抬头').getAttribute('readonly'), '')
   await snap(page, 'purchase-orders-invoice-filed')
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
 })

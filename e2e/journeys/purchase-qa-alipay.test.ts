@@ -9,8 +9,6 @@ import { snap } from '../lib/browser'
 const { ctx, step } = journey('purchase-qa-alipay')
 const DETAIL = '/pages/user/order-detail'
 const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
-/** Vant's icon font names a remote file the page policy refuses; that one console line is not ours. */
-const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
 let token = ''
 
 async function api<T = any>(method: string, url: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
@@ -90,6 +88,6 @@ step('the merchant pays the final amount of an order with Alipay in the sandbox 
   assert.ok(after.data.statusTime['5'])
   const payments = (await ctx.server.staff('payment', 'list', '--order', String(due.orderId))).join('\n')
   assert.match(payments, new RegExp(`final {2}支付宝 {2}¥${due.unpaid} {2}已支付`))
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })

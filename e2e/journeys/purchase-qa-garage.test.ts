@@ -11,8 +11,6 @@ const { ctx, step } = journey('purchase-qa-garage')
 const OWNER = '13800000001'
 const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
-/** Vant's icon font names a remote file the page policy refuses; that one console line is not ours. */
-const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
 
 async function api<T = any>(url: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
   const res = await fetch(`${ctx.server.url}/api${url}`, {
@@ -84,14 +82,14 @@ step('the owner switches the car in use in the vehicle manager and the car tab f
   await manager.getByRole('button', { name: '切换' }).click()
   // the badge moves to the other row, and 切换 is offered on the first one now
   await page.waitForFunction(() => {
-    const rows = [...document.querySelectorAll('[data-testid="garage-row"]')].filter((r) => (r as HTMLElement).offsetParent !== null)
+    const rows = Array.from(document.querySelectorAll('[data-testid="garage-row"]')).filter((r) => (r as HTMLElement).offsetParent !== null)
     return rows.length === 2 && rows.filter((r) => r.textContent!.includes('当前正在使用中')).length === 1 && rows.filter((r) => r.textContent!.includes('切换')).length === 1
   })
   await snap(page, 'purchase-qa-garage-switched')
 
   await manager.locator('.van-nav-bar__left').click()
   await page.waitForFunction(
-    (id) => [...document.querySelectorAll('.car__image')].some((e) => (e as HTMLElement).offsetParent !== null && e.getAttribute('data-stock') === String(id)),
+    (id) => Array.from(document.querySelectorAll('.car__image')).some((e) => (e as HTMLElement).offsetParent !== null && e.getAttribute('data-stock') === String(id)),
     soldStock,
   )
 
@@ -103,7 +101,7 @@ step('the owner switches the car in use in the vehicle manager and the car tab f
   await toast(page, '车辆已鸣笛闪灯，请留意车辆位置')
   await page.waitForTimeout(200)
   await snap(page, 'purchase-qa-garage-find')
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })
 
@@ -123,6 +121,6 @@ step('the merchant finds the sold car under 已售管理 by its VIN, and a searc
   await search.press('Enter')
   await list.getByText('暂无数据').waitFor()
   assert.equal(await list.getByTestId('stock-row').count(), 0)
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
   await context.close()
 })

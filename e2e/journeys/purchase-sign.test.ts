@@ -16,8 +16,6 @@ let orderId = 0
 /** A fresh start of the app at a page (a new address, so the app starts again there). */
 const go = (p: string) => page.goto(`${ctx.server.url}/?at=${Date.now()}#${p}`)
 
-/** Vant's icon font names a remote file the page policy refuses; that one console line is not ours. */
-const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
 
 async function api<T = any>(method: string, url: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
   const res = await fetch(`${ctx.server.url}/api${url}`, {
@@ -107,7 +105,7 @@ step('a new buyer passes the real-name check with the SMS code from the outbox',
   await page.getByText('认证成功').waitFor()
   const account = await api<{ signerName: string; personIdNo: string } | null>('GET', '/signer/querySignerAccountInfo')
   assert.equal(account.data?.signerName, '王小明')
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
 })
 
 step('the buyer signs the order’s contract on the pad and reads the signed contract as a PDF', async () => {
@@ -145,7 +143,7 @@ step('the buyer signs the order’s contract on the pad and reads the signed con
   const last = viewer.locator('canvas.pdf-page').last()
   await last.scrollIntoViewIfNeeded()
   await last.screenshot({ path: new URL('../artifacts/purchase-sign-viewer-signed-page.png', import.meta.url).pathname })
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
 })
 
 step('a purchase document of our own opens in the viewer with its title "协议"', async () => {
@@ -156,5 +154,5 @@ step('a purchase document of our own opens in the viewer with its title "协议"
   await viewer.locator('.van-nav-bar__title', { hasText: '协议' }).waitFor()
   await viewer.getByText(/共 \d+ 页/).waitFor({ timeout: 20000 })
   await snap(page, 'purchase-sign-document')
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
 })

@@ -10,8 +10,6 @@ const CUSTOMER = '13966660001'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
-/** Vant's icon font names a remote file the page policy refuses; that one console line is not ours. */
-const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
 
 async function api<T = any>(url: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
   const res = await fetch(`${ctx.server.url}/api${url}`, {
@@ -117,7 +115,7 @@ step('the merchant binds the car to the customer’s number; a stranger’s numb
   await page.waitForTimeout(400)
   await snap(page, 'vehicle-bound')
   // the refused number is one answer with status 400, which the browser logs
-  assert.deepEqual(ours(merchant.errors).filter((e) => !/status of 400/.test(e)), [])
+  assert.deepEqual(merchant.errors.filter((e) => !/status of 400/.test(e)), [])
 })
 
 step('the customer sees the car on the car tab, unlocks and locks it and sees the state change', async () => {
@@ -215,7 +213,7 @@ step('staff finish it; the customer confirms it and finds it completed', async (
   await snap(page, 'vehicle-sale-done')
   const box = await api<{ rows: { title: string }[] }>('/message/queryUserMessageBoxList', { pageNum: 1, pageSize: 10 }, await (async () => (await api<{ token: string }>('/login', { username: CUSTOMER, password: 'car12345' })).data.token)())
   assert.deepEqual(box.data.rows.slice(0, 2).map((m) => m.title), ['售后申请已处理', '售后申请已受理'])
-  assert.deepEqual(ours(customer.errors), [])
+  assert.deepEqual(customer.errors, [])
 })
 
 step('the customer deletes the completed request and the list shows it no more', async () => {
@@ -232,5 +230,5 @@ step('the customer deletes the completed request and the list shows it no more',
   assert.equal(await list.getByTestId('sale-card').count(), 0)
   await page.waitForTimeout(300)
   await snap(page, 'vehicle-sale-deleted')
-  assert.deepEqual(ours(customer.errors), [])
+  assert.deepEqual(customer.errors, [])
 })

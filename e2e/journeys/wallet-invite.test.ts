@@ -7,7 +7,6 @@ import { snap } from '../lib/browser'
 // that the brand hands over, and the demo person finds the reward in the wallet.
 const { ctx, step } = journey('wallet-invite')
 const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
-const ours = (list: string[]) => list.filter((e) => !/at\.alicdn\.com/.test(e))
 const FRIEND = '13900002201'
 let page: Page
 let errors: string[]
@@ -154,7 +153,7 @@ step('the brand builds the car, the friend pays the rest, and confirms the hando
   await page.getByText('确定确认交付？').waitFor()
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   await detail.getByText('已交付', { exact: true }).waitFor()
-  assert.deepEqual(ours(errors), [])
+  assert.deepEqual(errors, [])
 })
 
 step('the demo person finds the reward for the friend’s car in the wallet, once', async () => {
@@ -177,5 +176,5 @@ step('the demo person finds the reward for the friend’s car in the wallet, onc
   await snap(inviter, 'wallet-invite-reward')
   const box = await api<{ rows: { title: string }[] }>('POST', '/message/queryUserMessageBoxList', { pageNum: 1, pageSize: 10 }, demo.data.token)
   assert.equal(box.data.rows.filter((m) => m.title === '推荐奖励已到账').length, 1)
-  assert.deepEqual(ours(inviterErrors), [])
+  assert.deepEqual(inviterErrors, [])
 })
