@@ -55,7 +55,10 @@ for (const c of chosen) {
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bare-'))
 fs.writeFileSync(path.join(tmp, 'routes.json'), JSON.stringify(routes))
 const bare = spawn(process.execPath, [path.join(import.meta.dirname, 'bare.mjs'), path.join(tmp, 'routes.json')], { stdio: ['ignore', 'pipe', 'inherit'] })
-const barePort = await new Promise<number>((resolve) => bare.stdout.once('data', (d) => resolve(Number(String(d).trim()))))
+const barePort = await new Promise<number>((resolve, reject) => {
+  bare.stdout.once('data', (d) => resolve(Number(String(d).trim())))
+  bare.once('exit', (code) => reject(new Error(`bare route server ended (${code})`)))
+})
 const bareUrl = `http://127.0.0.1:${barePort}`
 
 const figures: Record<string, { name: string; bytes: number; rps: number; bareRps: number; ratio: number; p99: number; bareP99: number; runs: number[]; bareRuns: number[]; errors: number }> = {}

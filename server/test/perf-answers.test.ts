@@ -96,6 +96,26 @@ describe('short-lived answers', () => {
   })
 })
 
+describe('store list from kept records', () => {
+  it('answers byte for byte what the list query answers, for each phone and name', async () => {
+    const { listStores } = await import('../src/modules/stores/queries.js')
+    const { ok } = await import('../src/http/envelope.js')
+    const cases: [object, { name: string; phone: { lat: number; lng: number } | null }][] = [
+      [{ latitude: 32.04, longitude: 118.78 }, { name: '', phone: { lat: 32.04, lng: 118.78 } }],
+      [{ latitude: 40, longitude: 116.4, name: '测距' }, { name: '测距', phone: { lat: 40, lng: 116.4 } }],
+      [{ name: '测距' }, { name: '测距', phone: null }],
+      [{}, { name: '', phone: null }],
+      [{ latitude: 22.5, longitude: 114, name: '没有这家' }, { name: '没有这家', phone: { lat: 22.5, lng: 114 } }],
+    ]
+    for (const [body, q] of cases) {
+      const res = await app.inject({ method: 'POST', url: '/api/store/queryList', payload: body })
+      const direct = await listStores(app.services.db, app.services.urls, q)
+      expect(res.body).toBe(JSON.stringify(ok({ rows: direct, total: direct.length })))
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+    }
+  })
+})
+
 describe('ShortCache', () => {
   it('makes the value again after its time, after a write, and keeps nothing a write overtook', async () => {
     const changes = new TableChanges()

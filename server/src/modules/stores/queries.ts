@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/connection.js'
 import type { FileUrls } from '../../providers/storage.js'
-import { phoneToStoreMetres, type LatLng } from './geo.js'
+import { bd09ToWgs84, distanceMetres, phoneToStoreMetres, type LatLng } from './geo.js'
 
 export interface StoreRecord {
   id: number
@@ -82,12 +82,41 @@ export async function listStores(db: Db, urls: FileUrls, opts: { name?: string; 
   return rows
 }
 
-/** Stores listed without a phone position, now with their distance from it, the nearest first. */
-export function withDistances(rows: StoreRecord[], phone: LatLng | null): StoreRecord[] {
-  if (!phone) return rows
-  return rows
-    .map((r) => ({ ...r, distance: phoneToStoreMetres(phone, { lat: r.latitude, lng: r.longitude }) }))
-    .sort((a, b) => a.distance - b.distance)
+/**
+ * Stores listed without a phone position, ready to be answered to many phones: each record's
+ * JSON text (its closing brace left off) and its position on the phones' map datum, worked out once.
+ */
+export interface StoreList {
+  records: StoreRecord[]
+  texts: string[]
+  positions: LatLng[]
+}
+
+export function storeList(records: StoreRecord[]): StoreList {
+  return {
+    records,
+    texts: records.map((r) => JSON.stringify(r).slice(0, -1)),
+    positions: records.map((r) => bd09ToWgs84({ lat: r.latitude, lng: r.longitude })),
+  }
+}
+
+/**
+ * The list answer's JSON text: as JSON.stringify of the envelope with the records, each with
+ * its distance from the phone (the nearest first) when there is one (the same figure as
+ * phoneToStoreMetres).
+ */
+export function storeListText(list: StoreList, phone: LatLng | null, envelope: (rows: unknown[], total: number) => unknown): string {
+  const order = list.records.map((_, i) => i)
+  let parts: string[]
+  if (phone) {
+    const metres = list.positions.map((p) => Math.round(distanceMetres(phone, p)))
+    order.sort((a, b) => metres[a] - metres[b])
+    parts = order.map((i) => `${list.texts[i]},"distance":${JSON.stringify(metres[i])}}`)
+  } else {
+    parts = order.map((i) => `${list.texts[i]}}`)
+  }
+  const [head, tail] = JSON.stringify(envelope(['\u0000'], list.records.length)).split('["\\u0000"]')
+  return `${head}[${parts.join(',')}]${tail}`
 }
 
 export async function findStore(db: Db, urls: FileUrls, id: number, phone: LatLng | null) {

@@ -4,7 +4,7 @@ import { changesOf } from '../../db/changes.js'
 import { ShortCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { Coordinate, phonePosition } from './position.js'
-import { findStore, listStores, withDistances, type StoreRecord } from './queries.js'
+import { findStore, listStores, storeList, storeListText, type StoreList } from './queries.js'
 
 const ListBody = Type.Optional(
   Type.Object({
@@ -18,13 +18,14 @@ const ListBody = Type.Optional(
 export default async function storeRoutes(app: FastifyInstance) {
   const { db, urls } = app.services
   // The stores as stored, kept briefly by name filter; each phone gets its own distances.
-  const stored = new ShortCache<StoreRecord[]>(changesOf(db), ['stores'])
+  const stored = new ShortCache<StoreList>(changesOf(db), ['stores'])
 
-  app.post('/store/queryList', { schema: { body: ListBody } }, async (request) => {
+  app.post('/store/queryList', { schema: { body: ListBody } }, async (request, reply) => {
     const body = (request.body ?? {}) as { latitude?: string; longitude?: string; name?: string }
     const name = body.name?.trim() ?? ''
-    const rows = withDistances(await stored.get(name, () => listStores(db, urls, { name, phone: null })), phonePosition(body))
-    return ok({ rows, total: rows.length })
+    const list = await stored.get(name, async () => storeList(await listStores(db, urls, { name, phone: null })))
+    const text = storeListText(list, phonePosition(body), (rows, total) => ok({ rows, total }))
+    return reply.type('application/json; charset=utf-8').send(text)
   })
 
   app.get(
