@@ -31,7 +31,9 @@ export function pageWindow(q: { pageNum?: number; pageSize?: number }): { limit:
 
 /**
  * Runs a list query as one page: `count` answers the size of the whole list,
- * `rows` the records of the page window.
+ * `rows` the records of the page window. A page that is neither full nor empty tells the
+ * total itself (what lies before it and its own rows), and so does an empty first page:
+ * only then is `count` not asked.
  */
 export async function paged<T>(
   q: { pageNum?: number; pageSize?: number },
@@ -39,6 +41,8 @@ export async function paged<T>(
   rows: (w: { limit: number; offset: number }) => Promise<T[]>,
 ): Promise<Page<T>> {
   const w = pageWindow(q)
-  const [total, list] = await Promise.all([count(), w.offset >= MAX_OFFSET ? Promise.resolve([]) : rows(w)])
-  return { rows: list, total: Number(total) }
+  if (w.offset >= MAX_OFFSET) return { rows: [], total: Number(await count()) }
+  const list = await rows(w)
+  if (list.length < w.limit && (list.length > 0 || w.offset === 0)) return { rows: list, total: w.offset + list.length }
+  return { rows: list, total: Number(await count()) }
 }
