@@ -36,6 +36,7 @@ const CASES: [string, string, Record<string, unknown>][] = [
   ['search3', '3+ chars "第42篇" (one row)', { title: '第42篇' }],
   ['search3Common', '3+ chars "tavi" (every row)', { title: 'tavi' }],
   ['search3Page500', '"tavi" page 500 (5,000 rows in)', { title: 'tavi', pageNum: 500 }],
+  ['search3Far', '"tavi" page 100,000 (past the limit)', { title: 'tavi', pageNum: 100_000 }],
 ]
 const RUNS = 15
 
