@@ -1,27 +1,10 @@
 import assert from 'node:assert/strict'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { signIn } from '../lib/app'
 
 const { ctx, step } = journey('dealers-testdrive')
-
-/** Signs the demo person in through the service and keeps the session in the phone's storage. */
-async function signIn(context: BrowserContext) {
-  const res = await fetch(`${ctx.server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '13800000001', password: 'orvanta123' }),
-  })
-  const { data } = (await res.json()) as { data: { token: string; user: { userId: number; nickName: string } } }
-  const user = { id: data.user.userId, name: data.user.nickName, phone: '13800000001', avatar: '', companyName: '', inviterCode: '', type: 0 }
-  await context.addInitScript(
-    ([token, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(token))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-    },
-    [data.token, user] as const,
-  )
-}
 
 /** A pull-down on the page with touch events, as a finger would do it. */
 async function pullDown(page: Page) {
@@ -37,7 +20,7 @@ const mine = (page: Page) => page.locator('.ov-page[data-page="/pages/user/my-te
 
 step('book a test drive, follow it once staff arranged it, cancel it onto an empty form', async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
-  await signIn(context)
+  await signIn(ctx.server, context, '13800000001', { type: 0 })
   await page.goto(`${ctx.server.url}/?signed=1#/pages/shop/book-test-drive`)
   await field(page, '请选择试驾车型').waitFor()
   assert.equal(await field(page, '请选择试驾车型').inputValue(), 'TAVI')

@@ -1,41 +1,12 @@
 import assert from 'node:assert/strict'
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { artifacts, snap } from '../lib/browser'
+import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, signIn, smsCode, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-book')
-const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
-
-async function api<T = any>(method: string, url: string, body?: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${ctx.server.url}/api${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-/** The newest SMS code of a number in the outbox (the staff command prints it last). */
-async function smsCode(phone: string, not = ''): Promise<string> {
-  for (let i = 0; i < 30; i++) {
-    const code = (await ctx.server.staff('sms', '--phone', phone)).at(-1)
-    if (code && /^\d{6}$/.test(code) && code !== not) return code
-    await new Promise((r) => setTimeout(r, 300))
-  }
-  throw new Error(`no code for ${phone}`)
-}
-
-/** Keeps a session in the phone's storage, as the login page would. */
-async function keepSession(context: BrowserContext, token: string, user: Record<string, unknown>) {
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(t))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-    },
-    [token, user] as const,
-  )
-}
+const api = <T = any>(method: string, url: string, body?: unknown, token = '') => callApi<T>(ctx.server, method, url, body, token)
 
 /** From the brand tab through every configurator step with its defaults, to the preview and on to the order form. */
 async function configure(page: Page) {
@@ -65,15 +36,9 @@ async function passRealName(page: Page, name: string, mobile: string, idNo: stri
   await snap(page, `purchase-book-realname-dialog-${mobile}`)
   await dialog.getByRole('button', { name: '确认' }).click()
   const form = top(page, '/pages/shop/authentication')
-  await form.getByPlaceholder('请输入姓名').fill(name)
-  await form.getByPlaceholder('请输入手机号').fill(mobile)
-  await form.getByPlaceholder('请输入身份证号').fill(idNo)
-  await form.getByPlaceholder('请输入姓名').click()
+  await fillRealName(form, name, mobile, idNo)
   await form.getByRole('button', { name: '提交' }).click()
-  await form.getByPlaceholder('请输入短信验证码').waitFor()
-  await form.getByPlaceholder('请输入短信验证码').fill(await smsCode(mobile))
-  await form.getByRole('button', { name: '提交' }).click()
-  await page.getByText('认证成功').waitFor()
+  await enterRealNameCode(ctx.server, page, form, mobile)
 }
 
 async function tickBoxesAndPay(page: Page, form: ReturnType<typeof top>) {
@@ -94,16 +59,7 @@ async function signContract(page: Page, label: string) {
   await page.waitForTimeout(400)
   await snap(page, `${label}-contracts`)
   await list.getByRole('button', { name: '签署' }).first().click()
-  const pad = page.getByTestId('signature-canvas')
-  await pad.waitFor()
-  const box = (await pad.boundingBox())!
-  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6)
-  await page.mouse.down()
-  for (let i = 1; i <= 24; i++) {
-    const t = i / 24
-    await page.mouse.move(box.x + box.width * (0.15 + 0.7 * t), box.y + box.height * (0.6 - 0.25 * Math.sin(t * Math.PI * 2)), { steps: 2 })
-  }
-  await page.mouse.up()
+  await drawSignature(page)
   await page.getByTestId('signature-pad').getByRole('button', { name: '确定' }).click()
   await list.getByText('已签署').waitFor()
   assert.equal(await list.getByRole('button', { name: '签署' }).count(), 0)
@@ -120,7 +76,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   const reg = await api<{ token: string; user: { userId: number; nickName: string } }>('POST', '/vCode/register', {
     phoneNumber: PHONE,
     password: 'pass1234',
-    vcode: await smsCode(PHONE),
+    vcode: await smsCode(ctx.server, PHONE),
     tenantId: 1,
     inviteCode: '',
   })
@@ -215,10 +171,7 @@ step('the buyer pays the deposit in the sandbox cashier from the order detail an
 
 step("a merchant's company order, signed, paid by wire transfer with a voucher and confirmed by staff", async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
-  const login = await api<{ token: string; user: { userId: number; nickName: string; authType: number } }>('POST', '/login', { username: '13800000002', password: 'orvanta123' })
-  assert.equal(login.code, 200, login.msg)
-  const token = login.data.token
-  await keepSession(context, token, { id: login.data.user.userId, name: login.data.user.nickName, phone: '13800000002', avatar: '', companyName: '', inviterCode: '', type: login.data.user.authType })
+  const token = await signIn(ctx.server, context, '13800000002')
   await configure(page)
   const form = top(page, '/pages/shop/book-order-submit')
   await form.waitFor()

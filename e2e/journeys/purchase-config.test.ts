@@ -1,27 +1,10 @@
 import assert from 'node:assert/strict'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { signIn } from '../lib/app'
 
 const { ctx, step } = journey('purchase-config')
-
-/** Signs the demo merchant in through the service and keeps the session in the phone's storage. */
-async function signIn(context: BrowserContext) {
-  const res = await fetch(`${ctx.server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '13800000002', password: 'orvanta123' }),
-  })
-  const { data } = (await res.json()) as { data: { token: string; user: { userId: number; nickName: string; authType: number } } }
-  const user = { id: data.user.userId, name: data.user.nickName, phone: '13800000002', avatar: '', companyName: '', inviterCode: '', type: data.user.authType }
-  await context.addInitScript(
-    ([token, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(token))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-    },
-    [data.token, user] as const,
-  )
-}
 
 type Spec = { specsId: number; name: string; sonList: Spec[] | null }
 
@@ -46,7 +29,7 @@ async function total(scope: ReturnType<typeof cart>, page: Page) {
 
 step('configure the TAVI from the brand tab, check the total against the server, remove an option in its detail, preview', async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
-  await signIn(context)
+  await signIn(ctx.server, context, '13800000002')
   await page.goto(`${ctx.server.url}/?signed=1#/pages/shop/index`)
   const brand = page.locator('.ov-page[data-page="/pages/shop/index"]')
   await brand.getByText('了解 TAVI 详情').waitFor()

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { callApi, signIn, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-orders')
 const DETAIL = '/pages/user/order-detail'
-const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
 let page: Page
 let errors: string[]
 let token = ''
@@ -16,35 +16,7 @@ let orderId = 0
 /** the app binds the push alias 10 s after it starts and then opens its push channel */
 let channel: Promise<unknown>
 
-
-async function api<T = any>(method: string, url: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${ctx.server.url}/api${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-/** Signs the demo person in through the service and keeps the session in the phone's storage. */
-async function signIn(context: BrowserContext) {
-  const res = await fetch(`${ctx.server.url}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: '13800000001', password: 'orvanta123' }),
-  })
-  const { data } = (await res.json()) as { data: { token: string; user: { userId: number; nickName: string } } }
-  token = data.token
-  const user = { id: data.user.userId, name: data.user.nickName, phone: '13800000001', avatar: '', companyName: '', inviterCode: '', type: 0 }
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(t))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-      localStorage.setItem('ov:firstStartFlag', 'true')
-    },
-    [data.token, user] as const,
-  )
-}
+const api = <T = any>(method: string, url: string, body?: unknown) => callApi<T>(ctx.server, method, url, body, token)
 
 /**
  * Opens a page of the app by a fresh load (the address differs before the hash, so the browser
@@ -65,7 +37,8 @@ step('the order list shows the demo orders, newest first, and opens the one whos
   const opened = await ctx.open({ path: '/' })
   page = opened.page
   errors = opened.errors
-  await signIn(opened.context)
+  // the demo person, signed in through the service; the session is kept in the phone's storage
+  token = await signIn(ctx.server, opened.context, '13800000001', { type: 0, more: { 'ov:firstStartFlag': 'true' } })
   const list = await api<{ rows: { orderId: number; status: number }[] }>('POST', '/order/queryOrderList', { pageNum: 1, pageSize: 10 })
   orderId = list.data.rows.find((r) => r.status === 1)!.orderId
   channel = page.waitForRequest((r) => r.url().includes('/api/push/channel?alias=13800000001'), { timeout: 40000 })

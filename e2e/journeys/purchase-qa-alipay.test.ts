@@ -1,42 +1,20 @@
 import assert from 'node:assert/strict'
-import type { BrowserContext, Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { callApi, signIn, top } from '../lib/app'
 
 // The Alipay path of the order cashier: the demo merchant's order whose production has ended
 // pays what is unpaid with Alipay in the sandbox cashier; before that, a wire transfer of the
 // final amount is started and given up with "去意已决", which leaves the order as it was.
 const { ctx, step } = journey('purchase-qa-alipay')
 const DETAIL = '/pages/user/order-detail'
-const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
 let token = ''
 
-async function api<T = any>(method: string, url: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${ctx.server.url}/api${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-async function signInMerchant(context: BrowserContext) {
-  const login = await api<{ token: string; user: { userId: number; nickName: string; authType: number } }>('POST', '/login', { username: '13800000002', password: 'orvanta123' })
-  assert.equal(login.code, 200, login.msg)
-  token = login.data.token
-  const user = { id: login.data.user.userId, name: login.data.user.nickName, phone: '13800000002', avatar: '', companyName: '', inviterCode: '', type: login.data.user.authType }
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(t))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-    },
-    [token, user] as const,
-  )
-}
+const api = <T = any>(method: string, url: string, body?: unknown) => callApi<T>(ctx.server, method, url, body, token)
 
 step('the merchant pays the final amount of an order with Alipay in the sandbox cashier', async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
-  await signInMerchant(context)
+  token = await signIn(ctx.server, context, '13800000002')
   const list = await api<{ rows: { orderId: number; status: number; unpaid: number; orderPrice: number; deposit: number }[] }>('POST', '/order/queryOrderList', { pageNum: 1, pageSize: 10 })
   const due = list.data.rows.find((o) => o.status === 4)
   assert.ok(due, 'the demo merchant has an order whose final payment is due')

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
-import type { BrowserContext, Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { callApi, signIn, toast, top } from '../lib/app'
 
 // An owner with two cars: the demo person's handed-over car and a second one the demo merchant
 // sold and bound to the same number. The owner switches the car in use in the vehicle manager,
@@ -9,30 +9,8 @@ import { snap } from '../lib/browser'
 // under 已售管理 by its VIN.
 const { ctx, step } = journey('purchase-qa-garage')
 const OWNER = '13800000001'
-const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
 
-async function api<T = any>(url: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${ctx.server.url}/api${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-async function signIn(context: BrowserContext, phone: string, type: number) {
-  const { data } = await api<{ token: string; user: { userId: number; nickName: string } }>('/login', { username: phone, password: 'orvanta123' })
-  const user = { id: data.user.userId, name: data.user.nickName, phone, avatar: '', companyName: '', inviterCode: '', type }
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(t))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-    },
-    [data.token, user] as const,
-  )
-  return data.token
-}
+const api = <T = any>(url: string, body: unknown, token = '') => callApi<T>(ctx.server, 'POST', url, body, token)
 
 let soldVin = ''
 let soldStock = 0
@@ -64,7 +42,7 @@ step('the demo merchant records a stock car as sold to the demo person and binds
 
 step('the owner switches the car in use in the vehicle manager and the car tab follows', async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
-  await signIn(context, OWNER, 0)
+  await signIn(ctx.server, context, OWNER, { type: 0 })
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/car/index`)
   const tab = top(page, '/pages/car/index')
   await tab.locator('.car__image').waitFor()
@@ -107,7 +85,7 @@ step('the owner switches the car in use in the vehicle manager and the car tab f
 
 step('the merchant finds the sold car under 已售管理 by its VIN, and a search for another finds nothing', async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
-  await signIn(context, '13800000002', 2)
+  await signIn(ctx.server, context, '13800000002', { type: 2 })
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/car-manage-list`)
   const list = top(page, '/pages/user/car-manage-list')
   await list.getByText('已售管理').click()

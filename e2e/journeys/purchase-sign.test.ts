@@ -2,9 +2,9 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, smsCode, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-sign')
-const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
 const PHONE = '13900000801'
 /** the mobile of the real-name check (the account's number just had its registration code) */
 const SIGN_MOBILE = '13900000802'
@@ -16,25 +16,7 @@ let orderId = 0
 /** A fresh start of the app at a page (a new address, so the app starts again there). */
 const go = (p: string) => page.goto(`${ctx.server.url}/?at=${Date.now()}#${p}`)
 
-
-async function api<T = any>(method: string, url: string, body?: unknown): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${ctx.server.url}/api${url}`, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-/** The newest SMS code of a number in the outbox (the staff command prints it last). */
-async function smsCode(phone: string, not = ''): Promise<string> {
-  for (let i = 0; i < 30; i++) {
-    const code = (await ctx.server.staff('sms', '--phone', phone)).at(-1)
-    if (code && /^\d{6}$/.test(code) && code !== not) return code
-    await new Promise((r) => setTimeout(r, 300))
-  }
-  throw new Error(`no code for ${phone}`)
-}
+const api = <T = any>(method: string, url: string, body?: unknown) => callApi<T>(ctx.server, method, url, body, token)
 
 /** A new private buyer, registered with an SMS code; the session goes into the phone's storage. */
 async function registerBuyer(context: BrowserContext) {
@@ -42,20 +24,13 @@ async function registerBuyer(context: BrowserContext) {
   const reg = await api<{ token: string; user: { userId: number; nickName: string } }>('POST', '/vCode/register', {
     phoneNumber: PHONE,
     password: 'pass1234',
-    vcode: await smsCode(PHONE),
+    vcode: await smsCode(ctx.server, PHONE),
     tenantId: 1,
     inviteCode: '',
   })
   assert.equal(reg.code, 200, reg.msg)
   token = reg.data.token
-  const user = { id: reg.data.user.userId, name: reg.data.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 }
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(t))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-    },
-    [token, user] as const,
-  )
+  await keepSession(context, token, { id: reg.data.user.userId, name: reg.data.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 })
 }
 
 /** Places a car order as the personal order form would: first version, first choice of every group, the first store. */
@@ -89,10 +64,7 @@ step('a new buyer passes the real-name check with the SMS code from the outbox',
   await registerBuyer(opened.context)
   await go('/pages/shop/authentication')
   const form = top(page, '/pages/shop/authentication')
-  await form.getByPlaceholder('请输入姓名').fill('王小明')
-  await form.getByPlaceholder('请输入手机号').fill(SIGN_MOBILE)
-  await form.getByPlaceholder('请输入身份证号').fill('110105194912310021')
-  await form.getByPlaceholder('请输入姓名').click()
+  await fillRealName(form, '王小明', SIGN_MOBILE, '110105194912310021')
   await form.getByText('身份证号不正确').waitFor()
   await form.getByPlaceholder('请输入身份证号').fill(ID_NO)
   await form.getByPlaceholder('请输入姓名').click()
@@ -100,9 +72,7 @@ step('a new buyer passes the real-name check with the SMS code from the outbox',
   await page.getByText('通过校验，请填写验证码').waitFor()
   await form.getByPlaceholder('请输入短信验证码').waitFor()
   await snap(page, 'purchase-sign-auth-code')
-  await form.getByPlaceholder('请输入短信验证码').fill(await smsCode(SIGN_MOBILE))
-  await form.getByRole('button', { name: '提交' }).click()
-  await page.getByText('认证成功').waitFor()
+  await enterRealNameCode(ctx.server, page, form, SIGN_MOBILE)
   const account = await api<{ signerName: string; personIdNo: string } | null>('GET', '/signer/querySignerAccountInfo')
   assert.equal(account.data?.signerName, '王小明')
   assert.deepEqual(errors, [])
@@ -117,16 +87,7 @@ step('the buyer signs the order’s contract on the pad and reads the signed con
   await snap(page, 'purchase-sign-contracts')
 
   await list.getByRole('button', { name: '签署' }).click()
-  const pad = page.getByTestId('signature-canvas')
-  await pad.waitFor()
-  const box = (await pad.boundingBox())!
-  await page.mouse.move(box.x + box.width * 0.15, box.y + box.height * 0.6)
-  await page.mouse.down()
-  for (let i = 1; i <= 24; i++) {
-    const t = i / 24
-    await page.mouse.move(box.x + box.width * (0.15 + 0.7 * t), box.y + box.height * (0.6 - 0.25 * Math.sin(t * Math.PI * 2)), { steps: 2 })
-  }
-  await page.mouse.up()
+  await drawSignature(page)
   await snap(page, 'purchase-sign-pad')
   await page.getByTestId('signature-pad').getByRole('button', { name: '确定' }).click()
   await list.getByText('已签署').waitFor()

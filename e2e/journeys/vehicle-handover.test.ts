@@ -2,48 +2,24 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { callApi, signIn, smsCode, toast, top } from '../lib/app'
 
 // A dealer records the sale of a handed-over car and binds it to a new customer, who commands
 // the car and gets it serviced through an after-sales request that staff accept and finish.
 const { ctx, step } = journey('vehicle')
 const CUSTOMER = '13966660001'
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
-const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
 
-async function api<T = any>(url: string, body: unknown, token = ''): Promise<{ code: number; msg: string; data: T }> {
-  const res = await fetch(`${ctx.server.url}/api${url}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: token } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { code: number; msg: string; data: T }
-}
-
-/** Signs a user in through the service and keeps the session in the phone's storage. */
-async function signIn(context: BrowserContext, phone: string, password: string, type = 0) {
-  const { data } = await api<{ token: string; user: { userId: number; nickName: string; companyName: string } }>('/login', { username: phone, password })
-  const user = { id: data.user.userId, name: data.user.nickName, phone, avatar: '', companyName: data.user.companyName ?? '', inviterCode: '', type }
-  await context.addInitScript(
-    ([t, u]) => {
-      localStorage.setItem('ov:accessToken', JSON.stringify(t))
-      localStorage.setItem('ov:user', JSON.stringify(u))
-    },
-    [data.token, user] as const,
-  )
-  return data.token
-}
+const api = <T = any>(url: string, body: unknown, token = '') => callApi<T>(ctx.server, 'POST', url, body, token)
 
 let merchant: { context: BrowserContext; page: Page; errors: string[] }
 let customer: { context: BrowserContext; page: Page; errors: string[] }
 
 step('a new customer registers with an SMS code and finds no car on the car tab yet', async () => {
   assert.equal((await api('/vCode', { phoneNumber: CUSTOMER })).code, 200)
-  const lines = await ctx.server.staff('sms', '--phone', CUSTOMER)
-  const code = /(\d{6})/.exec(lines.at(-1) ?? '')![1]
-  assert.equal((await api('/vCode/register', { phoneNumber: CUSTOMER, password: 'car12345', vcode: code })).code, 200)
+  assert.equal((await api('/vCode/register', { phoneNumber: CUSTOMER, password: 'car12345', vcode: await smsCode(ctx.server, CUSTOMER) })).code, 200)
   customer = await ctx.open({ path: '/' })
-  await signIn(customer.context, CUSTOMER, 'car12345')
+  await signIn(ctx.server, customer.context, CUSTOMER, { password: 'car12345', type: 0, withCompany: true })
   const { page } = customer
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/car/index`)
   const tab = top(page, '/pages/car/index')
@@ -55,7 +31,7 @@ step('a new customer registers with an SMS code and finds no car on the car tab 
 
 step('the demo merchant finds its handed-over car in stock and records the sale', async () => {
   merchant = await ctx.open({ path: '/' })
-  const token = await signIn(merchant.context, '13800000002', 'orvanta123', 2)
+  const token = await signIn(ctx.server, merchant.context, '13800000002', { type: 2, withCompany: true })
   let stock = await api<{ total: number }>('/stock/queryList', { status: 0, pageNum: 1, pageSize: 10 }, token)
   if (stock.data.total === 0) {
     // no seeded handover in this build: the car goes into stock by the staff command
