@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
+import { top } from '../lib/app'
 import { snap } from '../lib/browser'
 
 const { ctx, step } = journey('account-merchant')
-const top = (page: Page, path: string) => page.locator(`.ov-page[data-page="${path}"]:visible`)
 const PHONE = '13900000002'
 let shared: Page
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
+import { signInOnLoginPage, top } from '../lib/app'
 import { snap } from '../lib/browser'
 
 const { ctx, step } = journey('account-pages')
-const top = (page: Page, path: string) => page.locator(`.ov-page[data-page="${path}"]:visible`)
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 let shared: Page
 
@@ -13,12 +13,7 @@ step('the demo user signs in and edits avatar, gender and city on the personal p
   shared = page
   await page.waitForURL(/#\/pages\/auth\/login$/)
   await page.waitForTimeout(500)
-  const login = top(page, '/pages/auth/login')
-  await login.getByTestId('switch-mode').click()
-  await login.getByPlaceholder('请输入手机号码').fill('13800000001')
-  await login.getByPlaceholder('请输入密码').fill('orvanta123')
-  await login.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL(/#\/pages\/index\/index$/)
+  await signInOnLoginPage(page, '13800000001', 'orvanta123')
   await page.locator('.ov-tabbar__item', { hasText: '我的' }).click()
   await page.getByTestId('me-edit').click()
   const info = top(page, '/pages/user/info-person')

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Locator, Page } from 'playwright-core'
 import { journey, type JourneyContext } from '../lib/journey'
+import { fillPasswordLogin, signInOnLoginPage, top } from '../lib/app'
 import { snap } from '../lib/browser'
 
 const { ctx, step } = journey('account-person')
-const top = (page: Page, path: string) => page.locator(`.ov-page[data-page="${path}"]:visible`)
 
 /** Asks for a code on the open form and reads it from the outbox. */
 async function smsCode(c: JourneyContext, page: Page, form: Locator, phone: string): Promise<string> {
@@ -53,22 +53,14 @@ step('the user signs out from settings and signs in again with the password', as
   const { page, errors } = await ctx.open({ path: '/#/pages/auth/login' })
   await page.waitForURL(/#\/pages\/auth\/login$/)
   await page.waitForTimeout(500) // the start address has opened the login page and the history has settled
-  const login = top(page, '/pages/auth/login')
-  await login.getByTestId('switch-mode').click()
-  await login.getByPlaceholder('请输入手机号码').fill('13900000001')
-  await login.getByPlaceholder('请输入密码').fill('pass1234')
-  await login.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL(/#\/pages\/index\/index$/)
+  await signInOnLoginPage(page, '13900000001', 'pass1234')
   await page.locator('.ov-tabbar__item', { hasText: '我的' }).click()
   await page.getByTestId('me-setting').click()
   await top(page, '/pages/user/setting').getByText('退出登录').click()
   await page.locator('.van-dialog').getByText('确定退出？').waitFor()
   await page.locator('.van-dialog__confirm').click()
   await page.waitForURL(/#\/pages\/auth\/login$/)
-  const again = top(page, '/pages/auth/login')
-  await again.getByTestId('switch-mode').click()
-  await again.getByPlaceholder('请输入手机号码').fill('13900000001')
-  await again.getByPlaceholder('请输入密码').fill('wrong1234')
+  const again = await fillPasswordLogin(page, '13900000001', 'wrong1234')
   await again.getByRole('button', { name: '登录' }).click()
   await page.getByText('手机号或密码错误').waitFor()
   await again.getByPlaceholder('请输入密码').fill('pass1234')
@@ -113,12 +105,7 @@ step('a user resets a forgotten password and signs in with the new one', async (
   await snap(page, 'account-recovered')
   await page.locator('.van-dialog__confirm').click()
   await page.waitForURL(/#\/pages\/auth\/login$/)
-  const login = top(page, '/pages/auth/login')
-  await login.getByTestId('switch-mode').click()
-  await login.getByPlaceholder('请输入手机号码').fill('13800000002')
-  await login.getByPlaceholder('请输入密码').fill('fresh2026')
-  await login.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL(/#\/pages\/index\/index$/)
+  await signInOnLoginPage(page, '13800000002', 'fresh2026')
   assert.deepEqual(errors, [])
 })
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
+import { fillPasswordLogin, top } from '../lib/app'
 import { snap } from '../lib/browser'
 
 const { ctx, step } = journey('account-push')
-const top = (page: Page, path: string) => page.locator(`.ov-page[data-page="${path}"]:visible`)
 let shared: Page
 
 step('a user signs in on a forced-Android host, which binds the push alias at once', async () => {
@@ -12,10 +12,7 @@ step('a user signs in on a forced-Android host, which binds the push alias at on
   shared = page
   // a first start on Android shows the guide pictures first
   await page.getByText('跳过').click()
-  const login = top(page, '/pages/auth/login')
-  await login.getByTestId('switch-mode').click()
-  await login.getByPlaceholder('请输入手机号码').fill('13800000001')
-  await login.getByPlaceholder('请输入密码').fill('orvanta123')
+  const login = await fillPasswordLogin(page, '13800000001', 'orvanta123')
   const channel = page.waitForRequest((r) => r.url().includes('/api/push/channel?alias=13800000001'))
   await login.getByRole('button', { name: '登录' }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)

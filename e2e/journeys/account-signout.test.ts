@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
+import { signInOnLoginPage, top } from '../lib/app'
 import { snap } from '../lib/browser'
 
 const { ctx, step } = journey('account-signout')
-const top = (page: Page, path: string) => page.locator(`.ov-page[data-page="${path}"]:visible`)
 
 /** The session token the app keeps (its storage holds JSON texts under "ov:"). */
 const storedToken = async (page: Page) => {
@@ -18,12 +18,7 @@ const serverAnswers = async (token: string) =>
 step('signing out in the app ends the session on the server', async () => {
   const { page, context, errors } = await ctx.open({ path: '/#/pages/auth/login' })
   await page.waitForURL(/#\/pages\/auth\/login$/)
-  const login = top(page, '/pages/auth/login')
-  await login.getByTestId('switch-mode').click()
-  await login.getByPlaceholder('请输入手机号码').fill('13800000001')
-  await login.getByPlaceholder('请输入密码').fill('orvanta123')
-  await login.getByRole('button', { name: '登录' }).click()
-  await page.waitForURL(/#\/pages\/index\/index$/)
+  await signInOnLoginPage(page, '13800000001', 'orvanta123')
   const token = await storedToken(page)
   assert.ok(token)
   assert.equal(await serverAnswers(token), 200)

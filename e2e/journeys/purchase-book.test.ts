@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { artifacts, snap } from '../lib/browser'
-import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, signIn, smsCode, top } from '../lib/app'
+import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, register, signIn, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-book')
 const api = <T = any>(method: string, url: string, body?: unknown, token = '') => callApi<T>(ctx.server, method, url, body, token)
@@ -72,18 +72,10 @@ let buyerOrder = 0
 step('a new private buyer configures, passes the real-name check, picks a store, places the order, signs and reads the signed contract', async () => {
   const PHONE = '13900001101'
   const { page, context, errors } = await ctx.open({ path: '/' })
-  assert.equal((await api('POST', '/vCode', { phoneNumber: PHONE })).code, 200)
-  const reg = await api<{ token: string; user: { userId: number; nickName: string } }>('POST', '/vCode/register', {
-    phoneNumber: PHONE,
-    password: 'pass1234',
-    vcode: await smsCode(ctx.server, PHONE),
-    tenantId: 1,
-    inviteCode: '',
-  })
-  assert.equal(reg.code, 200, reg.msg)
-  buyerToken = reg.data.token
-  buyerId = reg.data.user.userId
-  await keepSession(context, buyerToken, { id: reg.data.user.userId, name: reg.data.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 })
+  const reg = await register(ctx.server, PHONE, 'pass1234', { tenantId: 1, inviteCode: '' })
+  buyerToken = reg.token
+  buyerId = reg.user.userId
+  await keepSession(context, buyerToken, { id: reg.user.userId, name: reg.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 })
 
   await configure(page)
   const form = top(page, '/pages/shop/book-personorder-submit')

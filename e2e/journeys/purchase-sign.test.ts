@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, smsCode, top } from '../lib/app'
+import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, register, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-sign')
 const PHONE = '13900000801'
@@ -20,17 +20,9 @@ const api = <T = any>(method: string, url: string, body?: unknown) => callApi<T>
 
 /** A new private buyer, registered with an SMS code; the session goes into the phone's storage. */
 async function registerBuyer(context: BrowserContext) {
-  assert.equal((await api('POST', '/vCode', { phoneNumber: PHONE })).code, 200)
-  const reg = await api<{ token: string; user: { userId: number; nickName: string } }>('POST', '/vCode/register', {
-    phoneNumber: PHONE,
-    password: 'pass1234',
-    vcode: await smsCode(ctx.server, PHONE),
-    tenantId: 1,
-    inviteCode: '',
-  })
-  assert.equal(reg.code, 200, reg.msg)
-  token = reg.data.token
-  await keepSession(context, token, { id: reg.data.user.userId, name: reg.data.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 })
+  const reg = await register(ctx.server, PHONE, 'pass1234', { tenantId: 1, inviteCode: '' })
+  token = reg.token
+  await keepSession(context, token, { id: reg.user.userId, name: reg.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 })
 }
 
 /** Places a car order as the personal order form would: first version, first choice of every group, the first store. */

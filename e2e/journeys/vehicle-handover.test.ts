@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { callApi, signIn, smsCode, toast, top } from '../lib/app'
+import { callApi, register, signIn, toast, top } from '../lib/app'
 
 // A dealer records the sale of a handed-over car and binds it to a new customer, who commands
 // the car and gets it serviced through an after-sales request that staff accept and finish.
@@ -16,8 +16,7 @@ let merchant: { context: BrowserContext; page: Page; errors: string[] }
 let customer: { context: BrowserContext; page: Page; errors: string[] }
 
 step('a new customer registers with an SMS code and finds no car on the car tab yet', async () => {
-  assert.equal((await api('/vCode', { phoneNumber: CUSTOMER })).code, 200)
-  assert.equal((await api('/vCode/register', { phoneNumber: CUSTOMER, password: 'car12345', vcode: await smsCode(ctx.server, CUSTOMER) })).code, 200)
+  await register(ctx.server, CUSTOMER, 'car12345')
   customer = await ctx.open({ path: '/' })
   await signIn(ctx.server, customer.context, CUSTOMER, { password: 'car12345', type: 0, withCompany: true })
   const { page } = customer

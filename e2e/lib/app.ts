@@ -1,3 +1,4 @@
+import assert from 'node:assert/strict'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import type { StartedServer } from './server'
 
@@ -89,6 +90,38 @@ export async function signIn(server: StartedServer, context: BrowserContext, pho
   }
   await keepSession(context, token, stored, opts.more)
   return token
+}
+
+/** On the login page: the password way, with the number and password filled in (登录 is not tapped yet). */
+export async function fillPasswordLogin(page: Page, phone: string, password: string): Promise<Locator> {
+  const login = top(page, '/pages/auth/login')
+  await login.getByTestId('switch-mode').click()
+  await login.getByPlaceholder('请输入手机号码').fill(phone)
+  await login.getByPlaceholder('请输入密码').fill(password)
+  return login
+}
+
+/** Signs in on the login page with number and password, and waits for the home tab. */
+export async function signInOnLoginPage(page: Page, phone: string, password: string) {
+  const login = await fillPasswordLogin(page, phone, password)
+  await login.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL(/#\/pages\/index\/index$/)
+}
+
+/**
+ * Registers a new account with the SMS code from the outbox (`more` goes into the registration
+ * body); answers the registration's token and user.
+ */
+export async function register(server: StartedServer, phone: string, password: string, more: Record<string, unknown> = {}) {
+  assert.equal((await callApi(server, 'POST', '/vCode', { phoneNumber: phone })).code, 200)
+  const reg = await callApi<{ token: string; user: { userId: number; nickName: string } }>(server, 'POST', '/vCode/register', {
+    phoneNumber: phone,
+    password,
+    vcode: await smsCode(server, phone),
+    ...more,
+  })
+  assert.equal(reg.code, 200, reg.msg)
+  return reg.data
 }
 
 /** Fills the real-name check form (name, mobile, ID number) and leaves the last field, so it is checked. */
