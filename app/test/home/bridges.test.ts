@@ -17,6 +17,8 @@ describe('pieces of the host bridges', () => {
     [{ scene: 'WXSceneSession', type: 'text', summary: 'http://site/h5/' }, 'http://site/h5/'],
     [{ scene: 'WXSceneSession', type: 'web', href: 'http://site/store/1', summary: '门店' }, 'http://site/store/1'],
     [{ scene: 'WXSceneTimeline', type: 'image', imageUrl: 'http://site/qr.png' }, 'http://site/qr.png'],
+    [{ scene: 'WXSceneSession', type: 'image', imageUrl: 'data:image/png;base64,iVBOR', href: 'http://site/h5/?inviteCode=AB12' }, 'http://site/h5/?inviteCode=AB12'],
+    [{ scene: 'WXSceneSession', type: 'image', imageUrl: 'data:image/png;base64,iVBOR' }, ''],
   ] as const)('should share %j as the text %s where only copying is possible', (message, text) => {
     expect(shareText(message)).toBe(text)
   })

@@ -1,10 +1,13 @@
 import { currentHost } from '../index'
 import type { ShareMessage } from './share'
 
-/** What a message shares as text: the text itself, or the address of the page or picture. */
+/**
+ * What a message shares as text: the text itself, or the address of the page or picture. A
+ * picture drawn in the app (a data: address) is no address to paste: its page's address stands in.
+ */
 export function shareText(m: ShareMessage): string {
   if (m.type === 'text') return m.summary ?? m.href ?? ''
-  if (m.type === 'image') return m.imageUrl ?? ''
+  if (m.type === 'image') return m.imageUrl && !m.imageUrl.startsWith('data:') ? m.imageUrl : (m.href ?? '')
   return m.href ?? m.summary ?? ''
 }
 
@@ -37,8 +40,9 @@ export async function webShare(m: ShareMessage): Promise<{ ok: boolean }> {
     }
   }
   try {
+    if (!text) throw new Error('nothing to copy')
     await navigator.clipboard.writeText(text)
-    currentHost().feedback.toast(m.type === 'image' ? '图片地址已复制，可粘贴分享给好友' : '链接已复制，可粘贴分享给好友')
+    currentHost().feedback.toast(m.type === 'image' && text === m.imageUrl ? '图片地址已复制，可粘贴分享给好友' : '链接已复制，可粘贴分享给好友')
     return { ok: true }
   } catch {
     currentHost().feedback.toast('当前浏览器不支持分享')
