@@ -31,10 +31,9 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
   }
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
-  // In WAL mode NORMAL never corrupts the database and spares a disk flush per commit (FULL
-  // caps commits near the disk's flush rate); what an operating-system crash or power cut
-  // may lose is the last commits before it, never a half of one.
-  sqlite.pragma('synchronous = NORMAL')
+  // FULL: a commit is on disk before its answer leaves. NORMAL would spare a flush per commit,
+  // but an operating-system crash or power cut could then lose a payment already acknowledged.
+  sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   return watched((plugins) => new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins }), 'sqlite')
