@@ -28,9 +28,9 @@ export interface Config {
   mailSmtpUrl: string
   /** sender address of outgoing mail */
   mailFrom: string
-  /** folder for uploaded files; defaults to <dataDir>/files */
   /** minutes a mall order may stay unpaid before it is cancelled and its pieces go back */
   mallUnpaidMinutes: number
+  /** folder for uploaded files; defaults to <dataDir>/files */
   filesDir?: string
   /** attempt limits, sending caps, upload and channel bounds (server/src/limits.ts) */
   limits: Limits
@@ -46,9 +46,6 @@ export interface Config {
 
 const root = path.resolve(import.meta.dirname, '../..')
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
-  const port = Number(env.PORT ?? 8080)
-  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
 /** A positive number setting (the mall's unpaid time limit), or its default. */
 function positiveNumber(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined || text === '') return fallback
@@ -57,6 +54,9 @@ function positiveNumber(text: string | undefined, fallback: number, name: string
   return n
 }
 
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = Number(env.PORT ?? 8080)
+  if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'))
   return {
     port,
@@ -72,11 +72,11 @@ function positiveNumber(text: string | undefined, fallback: number, name: string
     logLevel: env.LOG_LEVEL ?? 'info',
     mailSmtpUrl: env.MAIL_SMTP_URL ?? '',
     mailFrom: env.MAIL_FROM ?? 'Orvanta <noreply@orvanta.example>',
+    mallUnpaidMinutes: positiveNumber(env.MALL_UNPAID_MINUTES, 30, 'MALL_UNPAID_MINUTES'),
     limits: loadLimits(env),
     wallet: loadWalletSettings(env),
     payment: loadPaymentSettings(env),
     trustProxy: loadTrustProxy(env.TRUST_PROXY),
-    mallUnpaidMinutes: positiveNumber(env.MALL_UNPAID_MINUTES, 30, 'MALL_UNPAID_MINUTES'),
     logPretty: env.LOG_FORMAT ? env.LOG_FORMAT === 'pretty' : Boolean(process.stdout.isTTY),
   }
 }

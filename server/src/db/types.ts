@@ -12,4 +12,4 @@ import type { MallTables } from './tables-mall.js'
 import type { VehiclesTables } from './tables-vehicles.js'
 import type { WalletTables } from './tables-wallet.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, SigningTables, OrdersTables, HardeningTables, VehiclesTables, WalletTables, ScaleTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables {}

@@ -6,8 +6,8 @@ import { invoiceCommands } from './invoices.js'
 import { orderCommands } from './orders.js'
 import { paymentCommands } from './payments.js'
 import { signingCommands } from './signing.js'
-import type { StaffCommand } from './types.js'
 import { mallCommands } from './mall.js'
+import type { StaffCommand } from './types.js'
 import { vehicleCommands } from './vehicles.js'
 import { walletCommands } from './wallet.js'
 
@@ -20,8 +20,8 @@ export const commands: Record<string, StaffCommand> = {
   ...invoiceCommands,
   ...orderCommands,
   ...paymentCommands,
+  ...mallCommands,
   ...vehicleCommands,
   ...walletCommands,
   ...signingCommands,
-  ...mallCommands,
 }

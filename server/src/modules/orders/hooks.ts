@@ -2,8 +2,8 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import type { OrderRow } from '../../db/tables-orders.js'
 import type { Services } from '../../services.js'
-import { countSales, giveBackStock } from '../mall/hooks.js'
 import { creditReferral } from '../wallet/referral.js'
+import { countSales, giveBackStock } from '../mall/hooks.js'
 import { createStockUnits } from '../vehicles/handover.js'
 
 /**
@@ -16,5 +16,5 @@ export type OrderHook = (trx: Transaction<Database>, order: OrderRow, s: Service
 export const reachHooks: Record<number, OrderHook[]> = {}
 reachHooks[22] = [...(reachHooks[22] ?? []), countSales]
 reachHooks[25] = [...(reachHooks[25] ?? []), giveBackStock]
-reachHooks[7] = [...(reachHooks[7] ?? []), createStockUnits]
 reachHooks[7] = [...(reachHooks[7] ?? []), creditReferral]
+reachHooks[7] = [...(reachHooks[7] ?? []), createStockUnits]
