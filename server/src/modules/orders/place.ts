@@ -8,7 +8,6 @@ import { isMobile } from '../../util/phone.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
 import { loadChoice } from '../catalog/choice.js'
-import { signerAccountOf } from '../signing/accounts.js'
 import { createOrderContracts } from '../signing/contracts.js'
 import { depositOf } from './deposit.js'
 import { insertOrderOnce } from './insert.js'
@@ -131,9 +130,15 @@ interface Buyer {
 
 /** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
 async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
-  const user = await s.db.selectFrom('users').select(['auth_type']).where('id', '=', userId).executeTakeFirstOrThrow()
-  const account = await signerAccountOf(s.db, userId)
-  if (!account) throw badRequest('请先进行实名认证')
+  // the user's kind and signer account in one read
+  const user = await s.db
+    .selectFrom('users')
+    .leftJoin('signer_accounts', 'signer_accounts.user_id', 'users.id')
+    .select(['users.auth_type', 'signer_accounts.signer_name', 'signer_accounts.person_id_no'])
+    .where('users.id', '=', userId)
+    .executeTakeFirstOrThrow()
+  if (user.signer_name === null || user.person_id_no === null) throw badRequest('请先进行实名认证')
+  const account = { signerName: user.signer_name, personIdNo: user.person_id_no }
   const merchant = user.auth_type !== null && user.auth_type !== 0
   const contactMobile = clean(body.contactMobile)
   const areaId = Number(body.areaId ?? 0) || 0
@@ -188,8 +193,9 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
  * Places a car order in one transaction: the order with its prices, the configuration as it is
  * now and the buyer's data, the placement log entry and the purchase contract record. A second
  * placement with the same content within DOUBLE_TAP_MS answers the first order: the guard key
- * (placeKey) is unique on orders; a key older than the window is released first, then the insert
- * takes the key or finds it taken (ON CONFLICT DO NOTHING) and answers the order holding it.
+ * (placeKey) is unique on orders; the insert takes the key or finds it taken (ON CONFLICT DO
+ * NOTHING). A taken key held by an order older than the window is released (one conditional
+ * update) and the insert tried once more; a key still taken answers the order holding it.
  */
 export async function placeCarOrder(s: Services, userId: number, body: PlaceBody): Promise<{ order: OrderRow; repeated: boolean }> {
   const priced = await priceCarOrder(s, body)
@@ -198,13 +204,7 @@ export async function placeCarOrder(s: Services, userId: number, body: PlaceBody
   const { choice } = priced
   const result = await s.db.transaction().execute(async (trx) => {
     const now = nowIso()
-    await trx
-      .updateTable('orders')
-      .set({ place_key: null })
-      .where('place_key', '=', key)
-      .where('created_at', '<', addMs(now, -DOUBLE_TAP_MS))
-      .execute()
-    const order = await insertOrderOnce(
+    const insert = () => insertOrderOnce(
       trx,
       {
         user_id: userId,
@@ -242,12 +242,23 @@ export async function placeCarOrder(s: Services, userId: number, body: PlaceBody
       ],
       { userId, at: now },
     )
+    let order = await insert()
+    // The key is taken: when its holder is older than the window, release it and take it now.
+    if (!order) {
+      const released = await trx
+        .updateTable('orders')
+        .set({ place_key: null })
+        .where('place_key', '=', key)
+        .where('created_at', '<', addMs(now, -DOUBLE_TAP_MS))
+        .executeTakeFirst()
+      if (Number(released.numUpdatedRows) > 0) order = await insert()
+    }
     if (!order) {
       const first = await trx.selectFrom('orders').selectAll().where('place_key', '=', key).executeTakeFirst()
       if (!first) throw conflict('下单过于频繁，请稍后再试')
       return { order: first, repeated: true }
     }
-    await createOrderContracts(trx, s, order.id)
+    await createOrderContracts(trx, s, order.id, userId)
     return { order, repeated: false }
   })
   return result

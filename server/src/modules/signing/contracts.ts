@@ -20,12 +20,16 @@ export function contractNumber(orderId: number, at: string): string {
 /**
  * Records the purchase contract of a freshly placed car order. Runs inside the placement
  * transaction and only inserts the record; the document is drawn when the contract is first
- * listed. A second call for the same order changes nothing.
+ * listed. A second call for the same order changes nothing. The placement passes the order's
+ * owner (`ownerId`), which it has at hand; other callers leave it out and it is read.
  */
-export async function createOrderContracts(trx: Writer, _s: Services, orderId: number): Promise<void> {
+export async function createOrderContracts(trx: Writer, _s: Services, orderId: number, ownerId?: number): Promise<void> {
   const now = nowIso()
-  const order = await sql<{ user_id: number }>`select user_id from orders where id = ${orderId}`.execute(trx as Db)
-  const userId = order.rows[0]?.user_id
+  let userId = ownerId
+  if (userId === undefined) {
+    const order = await sql<{ user_id: number }>`select user_id from orders where id = ${orderId}`.execute(trx as Db)
+    userId = order.rows[0]?.user_id
+  }
   if (userId === undefined) throw new Error(`order ${orderId} not found for its contract`)
   await (trx as Db)
     .insertInto('contracts')
