@@ -41,6 +41,22 @@ describe('mall order placement', () => {
     expect((await stockOf(app, body.skuId)).stock).toBe(before - 1)
   })
 
+  it('should keep no key for a refused placement and place the same content anew after the window', async () => {
+    const g = await makeGoods(app, cat.sub, '补货商品', [1])
+    const body = { skuId: g.skus[0]!.id, spuId: g.spuId, addressId: me.addressId, number: 2, remark: '补货后再下' }
+    const refused = await placeMall(app, me.token, body)
+    expect([refused.code, refused.msg]).toEqual([409, '库存不足，仅剩1件'])
+    await app.services.db.updateTable('mall_skus').set({ stock: 5 }).where('id', '=', body.skuId).execute()
+    const first = await placeMall(app, me.token, body)
+    expect(first.data.repeated).toBe(false)
+    expect((await stockOf(app, body.skuId)).stock).toBe(3)
+    await app.services.db.updateTable('orders').set({ created_at: new Date(Date.now() - 11_000).toISOString() }).where('id', '=', first.data.orderId).execute()
+    const later = await placeMall(app, me.token, body)
+    expect(later.data.repeated).toBe(false)
+    expect(later.data.orderId).not.toBe(first.data.orderId)
+    expect((await stockOf(app, body.skuId)).stock).toBe(1)
+  })
+
   it.each([
     ['a quantity of zero', { number: 0 }, 400, '参数 number 不能小于 1'],
     ['a quantity above the stock', { number: 4 }, 409, '库存不足，仅剩3件'],

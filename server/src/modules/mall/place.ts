@@ -3,7 +3,7 @@ import { badRequest, conflict, forbidden, notFound } from '../../http/envelope.j
 import type { Services } from '../../services.js'
 import { ownAddress } from '../addresses/queries.js'
 import { AUTH_STATUS, currentAuth } from '../merchants/queries.js'
-import { insertOrder } from '../orders/insert.js'
+import { insertOrderOnce } from '../orders/insert.js'
 import { MALL, ORDER_MALL } from '../orders/states.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { ON_SALE, SPU_GOODS, topCategoryOf } from './queries.js'
@@ -78,22 +78,8 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   const earlier = () => s.db.selectFrom('orders').select('id').where('place_key', '=', key).executeTakeFirst()
   const place = () => s.db.transaction().execute(async (trx) => {
     const now = nowIso()
-    await trx.updateTable('orders').set({ place_key: null }).where('place_key', '=', key).where('created_at', '<', addMs(now, -MALL_DOUBLE_TAP_MS)).execute()
-    const first = await trx.selectFrom('orders').select('id').where('place_key', '=', key).executeTakeFirst()
-    if (first) return { orderId: first.id, repeated: true }
-    const taken = await trx
-      .updateTable('mall_skus')
-      .set((eb) => ({ stock: eb('stock', '-', number) }))
-      .where('id', '=', skuId)
-      .where('status', '=', ON_SALE)
-      .where('stock', '>=', number)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) {
-      const left = await trx.selectFrom('mall_skus').select('stock').where('id', '=', skuId).executeTakeFirst()
-      throw conflict(left && left.stock > 0 ? `库存不足，仅剩${left.stock}件` : '该商品已售罄')
-    }
     const total = goods.price * number
-    const placed = await insertOrder(
+    const insert = () => insertOrderOnce(
       trx,
       {
         user_id: userId,
@@ -125,8 +111,37 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
           specs: '[]',
         },
       ],
-      { userId },
+      { userId, at: now },
     )
+    // The content's key first: a double tap finds it taken and takes no stock. A key held by an
+    // order older than the window is released (one conditional update) and taken now.
+    let placed = await insert()
+    if (!placed) {
+      const released = await trx
+        .updateTable('orders')
+        .set({ place_key: null })
+        .where('place_key', '=', key)
+        .where('created_at', '<', addMs(now, -MALL_DOUBLE_TAP_MS))
+        .executeTakeFirst()
+      if (Number(released.numUpdatedRows) > 0) placed = await insert()
+    }
+    if (!placed) {
+      const first = await trx.selectFrom('orders').select('id').where('place_key', '=', key).executeTakeFirst()
+      if (first) return { orderId: first.id, repeated: true }
+      throw conflict('下单过于频繁，请稍后再试')
+    }
+    // The pieces: one conditional update; without them the whole placement is undone.
+    const taken = await trx
+      .updateTable('mall_skus')
+      .set((eb) => ({ stock: eb('stock', '-', number) }))
+      .where('id', '=', skuId)
+      .where('status', '=', ON_SALE)
+      .where('stock', '>=', number)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) {
+      const left = await trx.selectFrom('mall_skus').select('stock').where('id', '=', skuId).executeTakeFirst()
+      throw conflict(left && left.stock > 0 ? `库存不足，仅剩${left.stock}件` : '该商品已售罄')
+    }
     await trx
       .insertInto('mall_orders')
       .values({
