@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { compiledRead } from '../db/compiled.js'
 import type { Db } from '../db/connection.js'
 import { addMs, nowIso } from '../util/time.js'
 import { unauthorized } from './envelope.js'
@@ -67,14 +68,18 @@ export function bearer(request: FastifyRequest): string {
   return h.replace(/^Bearer\s+/i, '').trim()
 }
 
-export async function resolveUser(db: Db, token: string): Promise<SessionUser | null> {
-  if (!token) return null
-  const row = await db
+// asked on every signed-in request: compiled once
+const sessionOf = compiledRead(1, (db, tokenHash: string) =>
+  db
     .selectFrom('user_tokens')
     .innerJoin('users', 'users.id', 'user_tokens.user_id')
     .select(['users.id', 'users.phone', 'user_tokens.expires_at'])
-    .where('user_tokens.token_hash', '=', sha256(token))
-    .executeTakeFirst()
+    .where('user_tokens.token_hash', '=', tokenHash),
+)
+
+export async function resolveUser(db: Db, token: string): Promise<SessionUser | null> {
+  if (!token) return null
+  const [row] = await sessionOf(db, sha256(token))
   if (!row || row.expires_at <= nowIso()) return null
   return { id: row.id, phone: row.phone }
 }

@@ -1,3 +1,4 @@
+import { compiledRead } from '../../db/compiled.js'
 import type { Db } from '../../db/connection.js'
 import { ON_SALE, SPU_CAR } from './queries.js'
 
@@ -133,9 +134,9 @@ export type LoadedChoice =
   | { ok: true; spu: ChoiceSpu; sku: ChoiceSku; specs: ChosenSpec[]; unitPrice: number }
   | { ok: false; msg: string }
 
-/** Reads a version with all its specs; null when the version or its car model is not on sale. */
-export async function loadVersion(db: Db, skuId: number): Promise<{ spu: ChoiceSpu; sku: ChoiceSku; version: ChoiceVersion } | null> {
-  const row = await db
+// read on every pricing and placement: compiled once
+const versionRow = compiledRead(1, (db, skuId: number) =>
+  db
     .selectFrom('skus')
     .innerJoin('spus', 'spus.id', 'skus.spu_id')
     .select([
@@ -152,14 +153,20 @@ export async function loadVersion(db: Db, skuId: number): Promise<{ spu: ChoiceS
     .where('skus.id', '=', skuId)
     .where('skus.status', '=', ON_SALE)
     .where('spus.status', '=', ON_SALE)
-    .where('spus.spu_type', '=', SPU_CAR)
-    .executeTakeFirst()
-  if (!row) return null
-  const specs = await db
+    .where('spus.spu_type', '=', SPU_CAR),
+)
+const versionSpecs = compiledRead(1, (db, skuId: number) =>
+  db
     .selectFrom('sku_specs')
     .select(['id', 'sku_id', 'classify_id', 'parent_id', 'name', 'price', 'multiple_choice', 'status', 'value', 'head_image'])
-    .where('sku_id', '=', skuId)
-    .execute()
+    .where('sku_id', '=', skuId),
+)
+
+/** Reads a version with all its specs; null when the version or its car model is not on sale. */
+export async function loadVersion(db: Db, skuId: number): Promise<{ spu: ChoiceSpu; sku: ChoiceSku; version: ChoiceVersion } | null> {
+  const [row] = await versionRow(db, skuId)
+  if (!row) return null
+  const specs = await versionSpecs(db, skuId)
   return {
     spu: { spuId: row.spu_id, spuName: row.spu_name, depositRatio: Number(row.deposit_ratio), images: row.spu_images },
     sku: { skuId: row.sku_id, spuId: row.spu_id, skuName: row.sku_name, price: Number(row.price), images: row.images, introduction: row.introduction },
