@@ -81,6 +81,8 @@ step('the rejected request opens with its band and the earlier values, is correc
   await auth.getByRole('button', { name: '提交' }).click()
   await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
   await page.locator('.van-dialog:visible', { hasText: '商家认证提交成功' }).getByRole('button', { name: '确认' }).click()
+  // the page reloads its record and goes back: opening it again before that would race the app's own move
+  await page.locator('.ov-page[data-page="/pages/mall/mall-auth"]').waitFor({ state: 'detached' })
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/mall/mall-auth`)
   await top(page, '/pages/mall/mall-auth').getByTestId('auth-band').getByText('认证审核中...').waitFor()
   await top(page, '/pages/mall/mall-auth').getByText('OV-JX-2026-0188').waitFor()
