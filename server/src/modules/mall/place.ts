@@ -1,3 +1,4 @@
+import { compiledRead } from '../../db/compiled.js'
 import { sha256 } from '../../http/auth.js'
 import { badRequest, conflict, forbidden, notFound } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -28,6 +29,26 @@ const asId = (v: unknown) => {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null
 }
 
+// read on every mall placement: compiled once
+const goodsRow = compiledRead(1, (db, skuId: number) =>
+  db
+    .selectFrom('mall_skus')
+    .innerJoin('spus', 'spus.id', 'mall_skus.spu_id')
+    .select([
+      'mall_skus.id as skuId',
+      'mall_skus.sku_name',
+      'mall_skus.price',
+      'mall_skus.status as sku_status',
+      'spus.id as spuId',
+      'spus.spu_name',
+      'spus.status as spu_status',
+      'spus.spu_type',
+      'spus.images',
+      'spus.classify_id',
+    ])
+    .where('mall_skus.id', '=', skuId),
+)
+
 /**
  * Places a mall order: priced from the server's variant price, the address copied, and the
  * pieces taken from the stock in the same transaction by one conditional update, so that
@@ -47,23 +68,7 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   const remark = body.remark === null || body.remark === undefined ? '' : String(body.remark).trim()
   if (remark.length > REMARK_MAX) throw badRequest(`订单备注最多${REMARK_MAX}个字`)
 
-  const goods = await s.db
-    .selectFrom('mall_skus')
-    .innerJoin('spus', 'spus.id', 'mall_skus.spu_id')
-    .select([
-      'mall_skus.id as skuId',
-      'mall_skus.sku_name',
-      'mall_skus.price',
-      'mall_skus.status as sku_status',
-      'spus.id as spuId',
-      'spus.spu_name',
-      'spus.status as spu_status',
-      'spus.spu_type',
-      'spus.images',
-      'spus.classify_id',
-    ])
-    .where('mall_skus.id', '=', skuId)
-    .executeTakeFirst()
+  const [goods] = await goodsRow(s.db, skuId)
   if (!goods || goods.spuId !== spuId || goods.spu_type !== SPU_GOODS) throw notFound('商品不存在')
   if (goods.sku_status !== ON_SALE || goods.spu_status !== ON_SALE) throw conflict('该商品已下架')
   const top = await topCategoryOf(s.db, goods.classify_id)

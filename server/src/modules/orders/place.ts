@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
+import { compiledRead } from '../../db/compiled.js'
 import type { OrderRow } from '../../db/tables-orders.js'
 import { badRequest, conflict } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -128,15 +129,20 @@ interface Buyer {
   storeId: number | null
 }
 
-/** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
-async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
-  // the user's kind and signer account in one read
-  const user = await s.db
+// read on every placement: compiled once. The user's kind and signer account in one read.
+const buyerRow = compiledRead(1, (db, userId: number) =>
+  db
     .selectFrom('users')
     .leftJoin('signer_accounts', 'signer_accounts.user_id', 'users.id')
     .select(['users.auth_type', 'signer_accounts.signer_name', 'signer_accounts.person_id_no'])
-    .where('users.id', '=', userId)
-    .executeTakeFirstOrThrow()
+    .where('users.id', '=', userId),
+)
+const storeRow = compiledRead(1, (db, storeId: number) => db.selectFrom('stores').select(['id', 'detailed_address', 'city_id']).where('id', '=', storeId))
+
+/** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
+async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
+  const [user] = await buyerRow(s.db, userId)
+  if (!user) throw new Error(`user ${userId} not found`)
   if (user.signer_name === null || user.person_id_no === null) throw badRequest('请先进行实名认证')
   const account = { signerName: user.signer_name, personIdNo: user.person_id_no }
   const merchant = user.auth_type !== null && user.auth_type !== 0
@@ -173,7 +179,7 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
   if (!isMobile(contactMobile)) throw badRequest('手机号码不正确')
   const storeId = body.storeId === undefined || body.storeId === null || body.storeId === '' ? null : Number(body.storeId)
   if (storeId === null || !Number.isSafeInteger(storeId)) throw badRequest('请选择提车地点')
-  const store = await s.db.selectFrom('stores').select(['id', 'detailed_address', 'city_id']).where('id', '=', storeId).executeTakeFirst()
+  const [store] = await storeRow(s.db, storeId)
   if (!store) throw badRequest('所选门店不存在，请重新选择')
   const storeCity = findCity(store.city_id)
   return {
