@@ -3,31 +3,10 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { artifacts, snap } from '../lib/browser'
-import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, register, signIn, top } from '../lib/app'
+import { callApi, configureDefaults, drawSignature, enterRealNameCode, fillRealName, keepSession, register, signIn, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-book')
 const api = <T = any>(method: string, url: string, body?: unknown, token = '') => callApi<T>(ctx.server, method, url, body, token)
-
-/** From the brand tab through every configurator step with its defaults, to the preview and on to the order form. */
-async function configure(page: Page) {
-  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/shop/index`)
-  const brand = top(page, '/pages/shop/index')
-  await brand.getByText('了解 TAVI 详情').waitFor()
-  await brand.locator('.van-button', { hasText: '立即订购' }).last().click()
-  const cart = top(page, '/pages/shop/book-cart')
-  await cart.locator('[data-test="version-card"]').first().waitFor()
-  for (let i = 0; i < 8; i++) {
-    const preview = cart.getByRole('button', { name: '预览配置' })
-    if (await preview.isVisible()) {
-      await preview.click()
-      break
-    }
-    await cart.getByRole('button', { name: '下一项' }).click()
-    await page.waitForTimeout(400)
-  }
-  const preview = top(page, '/pages/shop/book-cart-preview')
-  await preview.getByRole('button', { name: '立即预定' }).click()
-}
 
 /** The real-name check page, reached from the order form's dialog. */
 async function passRealName(page: Page, name: string, mobile: string, idNo: string) {
@@ -77,7 +56,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   buyerId = reg.user.userId
   await keepSession(context, buyerToken, { id: reg.user.userId, name: reg.user.nickName, phone: PHONE, avatar: '', companyName: '', inviterCode: '', type: 0 })
 
-  await configure(page)
+  await configureDefaults(page, ctx.server.url)
   const form = top(page, '/pages/shop/book-personorder-submit')
   await form.waitFor()
   await passRealName(page, '陈晓峰', '13900001102', '11010519491231002X')
@@ -164,7 +143,7 @@ step('the buyer pays the deposit in the sandbox cashier from the order detail an
 step("a merchant's company order, signed, paid by wire transfer with a voucher and confirmed by staff", async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
   const token = await signIn(ctx.server, context, '13800000002')
-  await configure(page)
+  await configureDefaults(page, ctx.server.url)
   const form = top(page, '/pages/shop/book-order-submit')
   await form.waitFor()
   await passRealName(page, '周建国', '13900001103', '320102198506150313')

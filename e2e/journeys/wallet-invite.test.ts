@@ -2,11 +2,11 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
+import { configureDefaults, top } from '../lib/app'
 
 // The whole referral road: a friend registers with the demo person's invitation code, buys a car
 // that the brand hands over, and the demo person finds the reward in the wallet.
 const { ctx, step } = journey('wallet-invite')
-const top = (page: Page, p: string) => page.locator(`.ov-page[data-page="${p}"]:visible`)
 const FRIEND = '13900002201'
 let page: Page
 let errors: string[]
@@ -85,22 +85,7 @@ step('a friend opens the demo person’s invitation link and registers with the 
 })
 
 step('the friend configures a TAVI, passes the real-name check, places the order, signs and pays the deposit', async () => {
-  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/shop/index`)
-  const brand = top(page, '/pages/shop/index')
-  await brand.getByText('了解 TAVI 详情').waitFor()
-  await brand.locator('.van-button', { hasText: '立即订购' }).last().click()
-  const cart = top(page, '/pages/shop/book-cart')
-  await cart.locator('[data-test="version-card"]').first().waitFor()
-  for (let i = 0; i < 8; i++) {
-    const preview = cart.getByRole('button', { name: '预览配置' })
-    if (await preview.isVisible()) {
-      await preview.click()
-      break
-    }
-    await cart.getByRole('button', { name: '下一项' }).click()
-    await page.waitForTimeout(400)
-  }
-  await top(page, '/pages/shop/book-cart-preview').getByRole('button', { name: '立即预定' }).click()
+  await configureDefaults(page, ctx.server.url)
   const form = top(page, '/pages/shop/book-personorder-submit')
   await form.waitFor()
   const dialog = page.locator('.van-dialog:visible')

@@ -16,6 +16,29 @@ export const top = (page: Page, path: string): Locator => page.locator(`.ov-page
 /** Waits for a toast with that text. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
 
+/**
+ * From the brand tab through every configurator step with its defaults to the preview, and on to
+ * the order form with "立即预定".
+ */
+export async function configureDefaults(page: Page, serverUrl: string) {
+  await page.goto(`${serverUrl}/?at=${Date.now()}#/pages/shop/index`)
+  const brand = top(page, '/pages/shop/index')
+  await brand.getByText('了解 TAVI 详情').waitFor()
+  await brand.locator('.van-button', { hasText: '立即订购' }).last().click()
+  const cart = top(page, '/pages/shop/book-cart')
+  await cart.locator('[data-test="version-card"]').first().waitFor()
+  for (let i = 0; i < 8; i++) {
+    const preview = cart.getByRole('button', { name: '预览配置' })
+    if (await preview.isVisible()) {
+      await preview.click()
+      break
+    }
+    await cart.getByRole('button', { name: '下一项' }).click()
+    await page.waitForTimeout(400)
+  }
+  await top(page, '/pages/shop/book-cart-preview').getByRole('button', { name: '立即预定' }).click()
+}
+
 /** One call of the service's API, JSON both ways; the session token goes along when there is one. */
 export async function callApi<T = any>(server: StartedServer, method: string, url: string, body?: unknown, token = ''): Promise<Answer<T>> {
   const res = await fetch(`${server.url}/api${url}`, {

@@ -122,6 +122,10 @@ describe('versions and specs of a car model', () => {
     expect((await call(app, 'GET', `/api/commodity/getSkuAllInfoById/${b.skuId}`)).code).toBe(404)
     expect(await staff('catalog', 'sale', '--sku', String(b.skuId), '--on')).toBe(0)
     expect((await call(app, 'GET', `/api/commodity/getSkuAllInfoById/${b.skuId}`)).code).toBe(200)
+    expect(await staff('catalog', 'sale', '--option', String(a.ids['21英寸']), '--off')).toBe(0)
+    expect((await call(app, 'GET', `/api/sku/getSkuSpecsDetail/${a.ids['21英寸']}`)).code).toBe(404)
+    expect(await staff('catalog', 'sale', '--option', String(a.ids['21英寸']), '--on')).toBe(0)
+    expect((await call(app, 'GET', `/api/sku/getSkuSpecsDetail/${a.ids['21英寸']}`)).code).toBe(200)
     lines.length = 0
     expect(await staff('catalog', 'list', '--spu', String(spu))).toBe(0)
     expect(lines).toContain(`版本 #${hidden.skuId}  TAVI 停售版  ¥100000  4 周  （已下架）`)

@@ -94,8 +94,8 @@ const lastIndexOf = (list: CartSpec[], id: unknown) => {
 }
 
 /**
- * Applies one choice and answers the new spec list (a new array, so that every reader of the
- * cart is told once). Exclusive: the spec takes the place of the one chosen last under its group
+ * Applies one choice and answers the new list of choices (a new array, so that every reader of the
+ * cart is told once). Exclusive: the choice takes the place of the one chosen last under its group
  * key, or is appended; choosing a chosen exclusive option again takes it away. Toggled: added,
  * or taken away when it is in the list. `specsObj` (group key → id chosen last) is updated in place.
  */

@@ -5,7 +5,7 @@ import { need, needInt, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
 
 const USAGE =
-  'catalog list [--spu N] | catalog price --sku N --specs ID,ID,… | catalog sale --sku N|--spec N --on|--off   车型配置：列出版本与配置价格、按所选配置计算单车价、上架/下架版本或配置'
+  'catalog list [--spu N] | catalog price --sku N --specs ID,ID,… | catalog sale --sku N|--option N --on|--off   车型配置：列出版本与配置价格、按所选配置计算单车价、上架/下架版本或配置'
 
 const yuan = (fen: number) => `¥${toYuan(fen)}`
 
@@ -56,9 +56,9 @@ export const catalogCommands: Record<string, StaffCommand> = {
       if (action === 'sale') {
         const status = args.flags.on ? 1 : args.flags.off ? 0 : undefined
         if (status === undefined) throw new UsageError('请给出 --on 或 --off')
-        const table = args.flags.sku !== undefined ? 'skus' : args.flags.spec !== undefined ? 'sku_specs' : undefined
-        if (!table) throw new UsageError('请给出 --sku N 或 --spec N')
-        const id = needInt(args, table === 'skus' ? 'sku' : 'spec')
+        const table = args.flags.sku !== undefined ? 'skus' : args.flags.option !== undefined ? 'sku_specs' : undefined
+        if (!table) throw new UsageError('请给出 --sku N 或 --option N')
+        const id = needInt(args, table === 'skus' ? 'sku' : 'option')
         const done = await s.db.updateTable(table).set({ status }).where('id', '=', id).executeTakeFirst()
         if (Number(done.numUpdatedRows) === 0) throw new UsageError(`没有 #${id}`)
         out(`已${status ? '上架' : '下架'}${table === 'skus' ? '版本' : '配置'} #${id}`)

@@ -127,7 +127,7 @@ export const sellingPoints = (introduction: string | null | undefined) =>
     .map((l) => l.trim())
     .filter(Boolean)
 
-/** "价格已包含" for a spec of price 0. */
+/** "价格已包含" for an option of price 0. */
 export const specPriceText = (price: number, prefix: string) => (Number(price) === 0 ? '价格已包含' : `${prefix}${price}`)
 
 /** Every chosen spec in group order; an option family counts with its chosen variants instead. */
