@@ -63,12 +63,17 @@ const car = await demoChoice(db)
 const store = await db.selectFrom('stores').select('id').orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
 
 // Cash-out under contention: 8 connections on each of 4 wallets, 1 yuan at a time (the default
-// minimum, fee and daily limit stay in place).
-const savers = await users(4, '提现')
-for (const u of savers) {
-  const now = nowIso()
-  await db.insertInto('receive_accounts').values({ user_id: u.id, pay_type: 1, pay_pic: 'files/bench.png', user_name: '张三', created_at: now, updated_at: now }).execute()
-  await db.transaction().execute((trx) => post(trx, u.id, [{ kind: KIND.REFERRAL_REWARD, amount: 100_000_000 }], { type: 'bench', id: null }))
+// minimum, fee and daily limit stay in place). Each run has 4 wallets of its own, so that no run
+// finds its wallets at the daily limit (5,000 yuan a day each) left by the one before.
+const savers: { id: number; token: string }[][] = []
+for (let r = 0; r < RUNS; r++) {
+  const wallets = await users(4, '提现')
+  for (const u of wallets) {
+    const now = nowIso()
+    await db.insertInto('receive_accounts').values({ user_id: u.id, pay_type: 1, pay_pic: 'files/bench.png', user_name: '张三', created_at: now, updated_at: now }).execute()
+    await db.transaction().execute((trx) => post(trx, u.id, [{ kind: KIND.REFERRAL_REWARD, amount: 100_000_000 }], { type: 'bench', id: null }))
+  }
+  savers.push(wallets)
 }
 
 // Mall placement under contention: every buyer takes one piece of the same goods.
@@ -108,11 +113,11 @@ interface Figure {
 const figures: Record<string, Figure> = {}
 let n = 0
 const only = opt('only')?.split(',')
-async function figure(key: string, name: string, goal: string, make: () => Parameters<typeof load>[0]) {
+async function figure(key: string, name: string, goal: string, make: (run: number) => Parameters<typeof load>[0]) {
   if (only && !only.includes(key)) return
   const results: LoadResult[] = []
   for (let r = 0; r < RUNS; r++) {
-    const spec = make()
+    const spec = make(r)
     results.push(await load({ ...spec, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM, firstN: n }))
     n += 1_000_000
   }
@@ -137,10 +142,10 @@ await figure('place', 'car order placement', '≥ 2000/s', () => ({
   tokens: buyers.map((u) => u.token),
   template: JSON.stringify({ spuId: car.spuId, skuId: car.skuId, selectSpecsList: car.specs, number: 1, storeId: store.id, contactMobile: '137__N__', areaId: 0 }),
 }))
-await figure('cashOut', 'cash-out (4 wallets × 8 connections)', '≥ 1000/s', () => ({
+await figure('cashOut', 'cash-out (4 wallets × 8 connections)', '≥ 1000/s', (run) => ({
   url: `${service.url}/api/profit/cashOut/cashOut`,
   method: 'POST',
-  tokens: savers.flatMap((u) => Array(CONNECTIONS / savers.length).fill(u.token)),
+  tokens: savers[run]!.flatMap((u) => Array(CONNECTIONS / savers[run]!.length).fill(u.token)),
   body: { amount: '1', payType: 1 },
 }))
 await figure('mall', 'mall placement (one goods, 32 buyers)', '≥ 1000/s', () => ({

@@ -5,10 +5,21 @@ import type { Db } from './connection.js'
  * Counts the writes this process makes, per table: every insert, update, delete or merge that
  * goes through the database handle (transactions included) moves its table's count on. A raw SQL
  * statement that writes moves every count on, since its tables are not known.
+ *
+ * A write is counted when it is sent, which is before its transaction commits: a read on another
+ * connection may still see the table as it was. The database handle therefore calls `settle()`
+ * after each commit or rollback, which moves the counts of the tables written since once more.
  */
 export class TableChanges {
   private counts = new Map<string, number>()
   private everything = 0
+  private unsettled = new Set<string | null>()
+
+  /**
+   * @param outside a number that changes whenever another connection (another process) has
+   * committed to the database, where the database can tell (SQLite's data_version).
+   */
+  constructor(private outside?: () => number) {}
 
   /** A number that changes whenever one of `tables` was written since. */
   version(tables: readonly string[]): number {
@@ -17,9 +28,26 @@ export class TableChanges {
     return v
   }
 
+  /**
+   * As version(), and also changed by every commit of another process; null where such commits
+   * cannot be seen (PostgreSQL, where other instances write too).
+   */
+  stamp(tables: readonly string[]): string | null {
+    return this.outside ? `${this.version(tables)}:${this.outside()}` : null
+  }
+
   touch(table: string | null): void {
     if (table === null) this.everything++
     else this.counts.set(table, (this.counts.get(table) ?? 0) + 1)
+    this.unsettled.add(table)
+  }
+
+  /** The writes counted so far are committed or rolled back. */
+  settle(): void {
+    const tables = [...this.unsettled]
+    this.unsettled.clear()
+    for (const t of tables) this.touch(t)
+    this.unsettled.clear()
   }
 }
 
@@ -56,7 +84,7 @@ export function writtenTables(node: RootOperationNode): (string | null)[] {
 }
 
 class WatchWrites implements KyselyPlugin {
-  constructor(private changes: TableChanges) {}
+  constructor(readonly changes: TableChanges) {}
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     for (const t of writtenTables(args.node)) this.changes.touch(t)
     return args.node
@@ -69,12 +97,18 @@ class WatchWrites implements KyselyPlugin {
 const registry = new WeakMap<object, TableChanges>()
 
 /** A plugin for a new database handle that counts its writes; `changesOf(db)` answers them. */
-export function watchWrites(): { plugin: KyselyPlugin; register(db: Db): void } {
-  const changes = new TableChanges()
-  return { plugin: new WatchWrites(changes), register: (db) => void registry.set(db, changes) }
+export function watchWrites(outside?: () => number): { plugin: KyselyPlugin; changes: TableChanges; register(db: Db): void } {
+  const changes = new TableChanges(outside)
+  return { plugin: new WatchWrites(changes), changes, register: (db) => void registry.set(db, changes) }
 }
 
 /** The write counts of a handle made by createDb (undefined for any other handle). */
 export function changesOf(db: Db): TableChanges | undefined {
   return registry.get(db)
+}
+
+/** The write counts behind a query executor (of a handle made by createDb, or of a transaction of one). */
+export function changesOfExecutor(executor: { readonly plugins: readonly KyselyPlugin[] }): TableChanges | undefined {
+  for (const p of executor.plugins) if (p instanceof WatchWrites) return p.changes
+  return undefined
 }

@@ -1,10 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { watchWrites } from './changes.js'
+import { GroupCommitDialect } from './group-commit.js'
 import type { Database } from './types.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -22,7 +23,10 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
       max: 10,
       options: config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined,
     })
-    return watched((plugins) => new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }), 'postgres')
+    const watch = watchWrites()
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] })
+    watch.register(db)
+    return { db, dialect: 'postgres' }
   }
   let file = ':memory:'
   if (url !== ':memory:') {
@@ -33,18 +37,26 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
   sqlite.pragma('journal_mode = WAL')
   // FULL: a commit is on disk before its answer leaves. NORMAL would spare a flush per commit,
   // but an operating-system crash or power cut could then lose a payment already acknowledged.
+  // The flush is shared by the transactions of one turn of the event loop (group-commit.ts).
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return watched((plugins) => new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }), plugins }), 'sqlite')
-}
-
-/** A handle whose writes are counted per table (db/changes.ts), for answers kept in memory. */
-function watched(make: (plugins: KyselyPlugin[]) => Db, dialect: Dialect): { db: Db; dialect: Dialect } {
-  const watch = watchWrites()
-  const db = make([watch.plugin])
+  // savepoint journals in memory (every transaction is a savepoint of a shared one)
+  sqlite.pragma('temp_store = MEMORY')
+  // single reads on a connection of their own: they see what is committed and wait for no write
+  let reader: SqliteDatabase.Database | null = null
+  if (file !== ':memory:') {
+    reader = new SqliteDatabase(file)
+    reader.pragma('query_only = ON')
+    reader.pragma('busy_timeout = 5000')
+  }
+  // another process's commits (a staff command) change data_version; an in-memory database has no other
+  const dataVersion = sqlite.prepare('pragma data_version').pluck()
+  const watch = watchWrites(file === ':memory:' ? () => 0 : () => dataVersion.get() as number)
+  const dialect = new GroupCommitDialect(cachingStatements(sqlite), reader && cachingStatements(reader), () => watch.changes.settle())
+  const db = new Kysely<Database>({ dialect, plugins: [watch.plugin] })
   watch.register(db)
-  return { db, dialect }
+  return { db, dialect: 'sqlite' }
 }
 
 /** Statements worth keeping: queries, writes and transaction control; schema changes are prepared anew. */
@@ -56,6 +68,13 @@ const CACHEABLE = /^\s*(select|insert|update|delete|with|replace|begin|commit|ro
  * used going first. SQLite prepares a kept statement again by itself after a schema change; a
  * statement still being iterated is never handed out twice.
  */
+const XT = new Map<string, [number, number]>()
+if (process.env.XSTAT) process.on('SIGTERM', () => { const rows = [...XT].sort((a, b) => b[1][1] - a[1][1]); let tot = 0; for (const r of rows) tot += r[1][1]; fs.writeFileSync(process.env.XSTAT!, rows.map(([k, [n, t]]) => `${(t / 1e6).toFixed(0).padStart(7)}ms ${String(n).padStart(8)} ${(t / n / 1000).toFixed(1).padStart(7)}us ${k.slice(0, 160)}`).join('\n') + `\ntotal ${(tot/1e6).toFixed(0)}ms\n`); process.exit(0) })
+function timed(st: any, text: string) {
+  if (!process.env.XSTAT) return st
+  const rec = (t0: bigint) => { const e = XT.get(text) ?? [0, 0]; e[0]++; e[1] += Number(process.hrtime.bigint() - t0); XT.set(text, e) }
+  return { get reader() { return st.reader }, get busy() { return st.busy }, all(p: any) { const t = process.hrtime.bigint(); try { return st.all(p) } finally { rec(t) } }, run(p: any) { const t = process.hrtime.bigint(); try { return st.run(p) } finally { rec(t) } }, iterate(p: any) { return st.iterate(p) } }
+}
 export function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
   const kept = new Map<string, SqliteDatabase.Statement>()
   return {
@@ -71,14 +90,14 @@ export function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
       if (found && !found.busy) {
         kept.delete(text)
         kept.set(text, found)
-        return found
+        return timed(found, text)
       }
       const statement = sqlite.prepare(text)
       if (!found && CACHEABLE.test(text)) {
         kept.set(text, statement)
         if (kept.size > max) kept.delete(kept.keys().next().value!)
       }
-      return statement
+      return timed(statement, text)
     },
     /** how many statements are kept (for tests) */
     get size() {

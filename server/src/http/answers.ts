@@ -3,8 +3,20 @@ import type { TableChanges } from '../db/changes.js'
 
 interface Kept<T> {
   value: T
-  version: number
+  version: number | string
   until: number
+}
+
+interface CacheOpts {
+  ttlMs?: number
+  max?: number
+  now?: () => number
+  /**
+   * Keep a value only while it is known to be current: until a write of this process to one of
+   * the tables or a commit of another process (TableChanges.stamp). Where other processes' commits
+   * cannot be seen (PostgreSQL), nothing is kept.
+   */
+  exact?: boolean
 }
 
 /**
@@ -20,19 +32,24 @@ export class ShortCache<T> {
   constructor(
     private changes: TableChanges | undefined,
     private tables: readonly string[],
-    private opts: { ttlMs?: number; max?: number; now?: () => number } = {},
+    private opts: CacheOpts = {},
   ) {}
 
-  async get(key: string, make: () => Promise<T>): Promise<T> {
+  private version(): number | string | null {
     const changes = this.changes
-    if (!changes) return make()
+    if (!changes) return null
+    return this.opts.exact ? changes.stamp(this.tables) : changes.version(this.tables)
+  }
+
+  async get(key: string, make: () => Promise<T>): Promise<T> {
+    const version = this.version()
+    if (version === null) return make()
     const now = this.opts.now ?? Date.now
-    const version = changes.version(this.tables)
     const found = this.kept.get(key)
     if (found && found.version === version && found.until > now()) return found.value
     const value = await make()
     // a write while the value was being made may have come too late for it: keep it only if none came
-    if (changes.version(this.tables) === version) {
+    if (this.version() === version) {
       if (!found && this.kept.size >= (this.opts.max ?? 200)) this.kept.delete(this.kept.keys().next().value!)
       this.kept.set(key, { value, version, until: now() + (this.opts.ttlMs ?? 2000) })
     }
@@ -44,7 +61,7 @@ export class ShortCache<T> {
 export class AnswerCache {
   private cache: ShortCache<string>
 
-  constructor(changes: TableChanges | undefined, tables: readonly string[], opts?: { ttlMs?: number; max?: number; now?: () => number }) {
+  constructor(changes: TableChanges | undefined, tables: readonly string[], opts?: CacheOpts) {
     this.cache = new ShortCache(changes, tables, opts)
   }
 

@@ -1,5 +1,7 @@
+import { changesOf } from '../../db/changes.js'
 import { compiledRead } from '../../db/compiled.js'
 import type { Db } from '../../db/connection.js'
+import { ShortCache } from '../../http/answers.js'
 import { ON_SALE, SPU_CAR } from './queries.js'
 
 // The one place that decides whether a configuration can be bought and what one car of it costs.
@@ -162,8 +164,26 @@ const versionSpecs = compiledRead(1, (db, skuId: number) =>
     .where('sku_id', '=', skuId),
 )
 
-/** Reads a version with all its specs; null when the version or its car model is not on sale. */
-export async function loadVersion(db: Db, skuId: number): Promise<{ spu: ChoiceSpu; sku: ChoiceSku; version: ChoiceVersion } | null> {
+type LoadedVersion = { spu: ChoiceSpu; sku: ChoiceSku; version: ChoiceVersion } | null
+
+/** The versions as last read, per database; kept only while known to be current (exact). */
+const versions = new WeakMap<Db, ShortCache<LoadedVersion>>()
+
+/**
+ * Reads a version with all its specs; null when the version or its car model is not on sale.
+ * Every pricing and placement asks for it: the answer is kept until the catalogue changes (a
+ * write of this process or a commit of another), and shared, so callers must not change it.
+ */
+export async function loadVersion(db: Db, skuId: number): Promise<LoadedVersion> {
+  let cache = versions.get(db)
+  if (!cache) {
+    cache = new ShortCache(changesOf(db), ['spus', 'skus', 'sku_specs'], { exact: true, ttlMs: 60_000 })
+    versions.set(db, cache)
+  }
+  return cache.get(String(skuId), () => readVersion(db, skuId))
+}
+
+async function readVersion(db: Db, skuId: number): Promise<LoadedVersion> {
   const [row] = await versionRow(db, skuId)
   if (!row) return null
   const specs = await versionSpecs(db, skuId)

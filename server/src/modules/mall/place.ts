@@ -121,7 +121,7 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
     // The content's key first: a double tap finds it taken and takes no stock. A key held by an
     // order older than the window is released (one conditional update) and taken now.
     let placed = await insert()
-    if (!placed) {
+    if (placed === null) {
       const released = await trx
         .updateTable('orders')
         .set({ place_key: null })
@@ -130,7 +130,7 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
         .executeTakeFirst()
       if (Number(released.numUpdatedRows) > 0) placed = await insert()
     }
-    if (!placed) {
+    if (placed === null) {
       const first = await trx.selectFrom('orders').select('id').where('place_key', '=', key).executeTakeFirst()
       if (first) return { orderId: first.id, repeated: true }
       throw conflict('下单过于频繁，请稍后再试')
@@ -150,7 +150,7 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
     await trx
       .insertInto('mall_orders')
       .values({
-        order_id: placed.id,
+        order_id: placed,
         sku_id: goods.skuId,
         number,
         receiver_name: address.name,
@@ -162,7 +162,7 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
         post_code: address.post_code,
       })
       .execute()
-    return { orderId: placed.id, repeated: false }
+    return { orderId: placed, repeated: false }
   })
   try {
     return await place()

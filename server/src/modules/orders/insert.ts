@@ -1,4 +1,5 @@
 import type { Insertable, Transaction } from 'kysely'
+import { compiledInsert } from '../../db/compiled.js'
 import type { Database } from '../../db/types.js'
 import type { OrderItemsTable, OrderRow, OrdersTable } from '../../db/tables-orders.js'
 import { nowIso } from '../../util/time.js'
@@ -14,46 +15,55 @@ interface InsertOpts {
   at?: string
 }
 
+// Every placement writes these: compiled once per set of columns.
+type Row = Record<string, unknown>
+const orderInsert = compiledInsert((db, row: Row) => db.insertInto('orders').values(row as Insertable<OrdersTable>).returning('id'))
+const guardedOrderInsert = compiledInsert((db, row: Row) =>
+  db
+    .insertInto('orders')
+    .values(row as Insertable<OrdersTable>)
+    .onConflict((oc) => oc.column('place_key').doNothing())
+    .returning('id'),
+)
+const itemInsert = compiledInsert((db, row: Row) => db.insertInto('order_items').values(row as Insertable<OrderItemsTable>))
+const logInsert = compiledInsert((db, row: Row) => db.insertInto('order_logs').values(row as Insertable<Database['order_logs']>))
+
 /**
  * Writes a new order with its items and the placement entry of its log (from_status null,
  * remark "订单已提交"), inside the caller's transaction. Car and mall placement both use it.
  */
 export async function insertOrder(trx: Transaction<Database>, values: NewOrder, items: NewOrderItem[], opts: InsertOpts = {}): Promise<OrderRow> {
-  const order = await writeOrder(trx, values, items, opts, false)
-  return order!
+  const id = await writeOrder(trx, values, items, opts, false)
+  return trx.selectFrom('orders').selectAll().where('id', '=', id!).executeTakeFirstOrThrow()
 }
 
 /**
  * As insertOrder, but the order takes its `place_key` only when no other order holds it:
- * answers null (and writes nothing) when the key is taken.
+ * answers the new order's id, or null (and writes nothing) when the key is taken.
  */
 export async function insertOrderOnce(
   trx: Transaction<Database>,
   values: NewOrder & { place_key: string },
   items: NewOrderItem[],
   opts: InsertOpts = {},
-): Promise<OrderRow | null> {
+): Promise<number | null> {
   return writeOrder(trx, values, items, opts, true)
 }
 
-async function writeOrder(trx: Transaction<Database>, values: NewOrder, items: NewOrderItem[], opts: InsertOpts, guarded: boolean): Promise<OrderRow | null> {
+async function writeOrder(trx: Transaction<Database>, values: NewOrder, items: NewOrderItem[], opts: InsertOpts, guarded: boolean): Promise<number | null> {
   const now = opts.at ?? nowIso()
-  let q = trx.insertInto('orders').values({ ...values, created_at: now, updated_at: now })
-  if (guarded) q = q.onConflict((oc) => oc.column('place_key').doNothing())
-  const order = await q.returningAll().executeTakeFirst()
-  if (!order) return null
-  if (items.length) await trx.insertInto('order_items').values(items.map((i) => ({ ...i, order_id: order.id, created_at: now }))).execute()
-  await trx
-    .insertInto('order_logs')
-    .values({
-      order_id: order.id,
-      from_status: null,
-      to_status: order.status,
-      actor: 'owner',
-      user_id: opts.userId ?? order.user_id,
-      remark: opts.remark ?? PLACED_REMARK[order.status] ?? '订单已提交',
-      created_at: now,
-    })
-    .execute()
-  return order
+  const { rows } = await (guarded ? guardedOrderInsert : orderInsert)(trx, { ...values, created_at: now, updated_at: now })
+  const id = rows[0]?.id
+  if (id === undefined) return null
+  for (const item of items) await itemInsert(trx, { ...item, order_id: id, created_at: now })
+  await logInsert(trx, {
+    order_id: id,
+    from_status: null,
+    to_status: values.status,
+    actor: 'owner',
+    user_id: opts.userId ?? values.user_id,
+    remark: opts.remark ?? PLACED_REMARK[values.status] ?? '订单已提交',
+    created_at: now,
+  })
+  return id
 }

@@ -18,7 +18,6 @@ export default async function placeRoutes(app: FastifyInstance) {
     const body = request.body as PlaceBody
     // A mall order names its delivery address.
     if (body.receiverAddressId !== undefined && body.receiverAddressId !== null) return ok(await placeMallOrder(s, user.id, body), '下单成功')
-    const { order, repeated } = await placeCarOrder(s, user.id, body)
-    return ok({ orderId: order.id, repeated }, '下单成功')
+    return ok(await placeCarOrder(s, user.id, body), '下单成功')
   })
 }

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
 import { compiledRead } from '../../db/compiled.js'
-import type { OrderRow } from '../../db/tables-orders.js'
 import { badRequest, conflict } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { toYuan } from '../../util/money.js'
@@ -203,7 +202,7 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
  * NOTHING). A taken key held by an order older than the window is released (one conditional
  * update) and the insert tried once more; a key still taken answers the order holding it.
  */
-export async function placeCarOrder(s: Services, userId: number, body: PlaceBody): Promise<{ order: OrderRow; repeated: boolean }> {
+export async function placeCarOrder(s: Services, userId: number, body: PlaceBody): Promise<{ orderId: number; repeated: boolean }> {
   const priced = await priceCarOrder(s, body)
   const buyer = await checkBuyer(s, userId, body)
   const key = placeKey(userId, body)
@@ -248,24 +247,24 @@ export async function placeCarOrder(s: Services, userId: number, body: PlaceBody
       ],
       { userId, at: now },
     )
-    let order = await insert()
+    let orderId = await insert()
     // The key is taken: when its holder is older than the window, release it and take it now.
-    if (!order) {
+    if (orderId === null) {
       const released = await trx
         .updateTable('orders')
         .set({ place_key: null })
         .where('place_key', '=', key)
         .where('created_at', '<', addMs(now, -DOUBLE_TAP_MS))
         .executeTakeFirst()
-      if (Number(released.numUpdatedRows) > 0) order = await insert()
+      if (Number(released.numUpdatedRows) > 0) orderId = await insert()
     }
-    if (!order) {
-      const first = await trx.selectFrom('orders').selectAll().where('place_key', '=', key).executeTakeFirst()
+    if (orderId === null) {
+      const first = await trx.selectFrom('orders').select('id').where('place_key', '=', key).executeTakeFirst()
       if (!first) throw conflict('下单过于频繁，请稍后再试')
-      return { order: first, repeated: true }
+      return { orderId: first.id, repeated: true }
     }
-    await createOrderContracts(trx, s, order.id, userId)
-    return { order, repeated: false }
+    await createOrderContracts(trx, s, orderId, userId)
+    return { orderId, repeated: false }
   })
   return result
 }

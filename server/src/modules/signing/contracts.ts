@@ -1,4 +1,5 @@
 import { sql, type Transaction } from 'kysely'
+import { compiledWrite } from '../../db/compiled.js'
 import type { Db } from '../../db/connection.js'
 import type { Database } from '../../db/types.js'
 import type { Services } from '../../services.js'
@@ -31,12 +32,16 @@ export async function createOrderContracts(trx: Writer, _s: Services, orderId: n
     userId = order.rows[0]?.user_id
   }
   if (userId === undefined) throw new Error(`order ${orderId} not found for its contract`)
-  await (trx as Db)
-    .insertInto('contracts')
-    .values({ order_id: orderId, user_id: userId, kind: PURCHASE, file_ids: contractNumber(orderId, now), created_at: now })
-    .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing())
-    .execute()
+  await contractInsert(trx as Db, orderId, userId, contractNumber(orderId, now), now)
 }
+
+// written with every car placement: compiled once
+const contractInsert = compiledWrite(4, (db, orderId: number, userId: number, fileIds: string, at: string) =>
+  db
+    .insertInto('contracts')
+    .values({ order_id: orderId, user_id: userId, kind: PURCHASE, file_ids: fileIds, created_at: at })
+    .onConflict((oc) => oc.columns(['order_id', 'kind']).doNothing()),
+)
 
 /** True when the order has contracts and every one of them is signed. */
 export async function contractsSigned(db: Reader, orderId: number): Promise<boolean> {
