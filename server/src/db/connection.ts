@@ -68,13 +68,6 @@ const CACHEABLE = /^\s*(select|insert|update|delete|with|replace|begin|commit|ro
  * used going first. SQLite prepares a kept statement again by itself after a schema change; a
  * statement still being iterated is never handed out twice.
  */
-const XT = new Map<string, [number, number]>()
-if (process.env.XSTAT) process.on('SIGTERM', () => { const rows = [...XT].sort((a, b) => b[1][1] - a[1][1]); let tot = 0; for (const r of rows) tot += r[1][1]; fs.writeFileSync(process.env.XSTAT!, rows.map(([k, [n, t]]) => `${(t / 1e6).toFixed(0).padStart(7)}ms ${String(n).padStart(8)} ${(t / n / 1000).toFixed(1).padStart(7)}us ${k.slice(0, 160)}`).join('\n') + `\ntotal ${(tot/1e6).toFixed(0)}ms\n`); process.exit(0) })
-function timed(st: any, text: string) {
-  if (!process.env.XSTAT) return st
-  const rec = (t0: bigint) => { const e = XT.get(text) ?? [0, 0]; e[0]++; e[1] += Number(process.hrtime.bigint() - t0); XT.set(text, e) }
-  return { get reader() { return st.reader }, get busy() { return st.busy }, all(p: any) { const t = process.hrtime.bigint(); try { return st.all(p) } finally { rec(t) } }, run(p: any) { const t = process.hrtime.bigint(); try { return st.run(p) } finally { rec(t) } }, iterate(p: any) { return st.iterate(p) } }
-}
 export function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
   const kept = new Map<string, SqliteDatabase.Statement>()
   return {
@@ -90,14 +83,14 @@ export function cachingStatements(sqlite: SqliteDatabase.Database, max = 500) {
       if (found && !found.busy) {
         kept.delete(text)
         kept.set(text, found)
-        return timed(found, text)
+        return found
       }
       const statement = sqlite.prepare(text)
       if (!found && CACHEABLE.test(text)) {
         kept.set(text, statement)
         if (kept.size > max) kept.delete(kept.keys().next().value!)
       }
-      return timed(statement, text)
+      return statement
     },
     /** how many statements are kept (for tests) */
     get size() {
