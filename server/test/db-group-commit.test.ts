@@ -32,7 +32,7 @@ function tempFile(): string {
 }
 
 /** A handle on a fresh file, counting the COMMITs its write connection runs, and a second, outside connection. */
-async function open() {
+async function open(opts: { durable?: () => Promise<void> } = {}) {
   const file = tempFile()
   const writer = new SqliteDatabase(file)
   writer.pragma('journal_mode = WAL')
@@ -54,7 +54,7 @@ async function open() {
       return cache.prepare(text)
     },
   }
-  const db = new Kysely<T>({ dialect: new GroupCommitDialect(counting, cachingStatements(reader)) })
+  const db = new Kysely<T>({ dialect: new GroupCommitDialect(counting, { reader: cachingStatements(reader), durable: opts.durable }) })
   const outside = new SqliteDatabase(file)
   closers.push(async () => {
     await db.destroy()
@@ -134,12 +134,33 @@ describe('shared commits on SQLite', () => {
     expect(committed()).toEqual(['after'])
   })
 
-  it('runs a single write outside a shared transaction at once', async () => {
+  it('commits a single write outside a transaction before answering it', async () => {
     const { db, commits, committed } = await open()
     await sql`insert into items (name) values ('raw')`.execute(db)
+    expect(committed()).toEqual(['raw'])
     await db.insertInto('items').values({ name: 'built' }).execute()
     expect(committed()).toEqual(['raw', 'built'])
-    expect(commits.n).toBe(0)
+    expect(commits.n).toBe(2)
+  })
+
+  it('answers only once the commit is durable, and fails every member when it cannot be made so', async () => {
+    let flushes = 0
+    let fail = false
+    const durable = async () => {
+      await new Promise((r) => setTimeout(r, 20))
+      flushes++
+      if (fail) throw new Error('disk gone')
+    }
+    const { db } = await open({ durable })
+    const answeredAfter: number[] = []
+    await Promise.all([1, 2, 3].map((i) => db.transaction().execute((trx) => trx.insertInto('items').values({ name: `d${i}` }).execute()).then(() => answeredAfter.push(flushes))))
+    expect(answeredAfter).toEqual([1, 1, 1])
+    fail = true
+    const outcome = await Promise.allSettled([
+      db.transaction().execute((trx) => trx.insertInto('items').values({ name: 'e1' }).execute()),
+      db.insertInto('items').values({ name: 'e2' }).execute(),
+    ])
+    expect(outcome.map((o) => o.status)).toEqual(['rejected', 'rejected'])
   })
 
   it('answers a single write made while a shared transaction is open only after its commit', async () => {

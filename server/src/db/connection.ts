@@ -35,10 +35,11 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
   }
   const sqlite = new SqliteDatabase(file)
   sqlite.pragma('journal_mode = WAL')
-  // FULL: a commit is on disk before its answer leaves. NORMAL would spare a flush per commit,
-  // but an operating-system crash or power cut could then lose a payment already acknowledged.
-  // The flush is shared by the transactions of one turn of the event loop (group-commit.ts).
-  sqlite.pragma('synchronous = FULL')
+  // A commit is on disk before its answer leaves: the log (the -wal file) is flushed after each
+  // COMMIT, before any of the transactions it carries is answered (group-commit.ts), off the main
+  // thread. SQLite itself does not flush at COMMIT (NORMAL); it still flushes the log before and
+  // the database after each checkpoint, so the file stays sound after a crash or power cut.
+  sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   // savepoint journals in memory (every transaction is a savepoint of a shared one)
@@ -53,10 +54,44 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
   // another process's commits (a staff command) change data_version; an in-memory database has no other
   const dataVersion = sqlite.prepare('pragma data_version').pluck()
   const watch = watchWrites(file === ':memory:' ? () => 0 : () => dataVersion.get() as number)
-  const dialect = new GroupCommitDialect(cachingStatements(sqlite), reader && cachingStatements(reader), () => watch.changes.settle())
+  const dialect = new GroupCommitDialect(cachingStatements(sqlite), {
+    reader: reader && cachingStatements(reader),
+    settled: () => watch.changes.settle(),
+    durable: file === ':memory:' ? undefined : logFlusher(file),
+  })
   const db = new Kysely<Database>({ dialect, plugins: [watch.plugin] })
   watch.register(db)
   return { db, dialect: 'sqlite' }
+}
+
+/**
+ * Flushes the database's log to disk in the thread pool, opened anew each time (SQLite may have
+ * made the file again); the first time also the folder, which holds the log's name. Without a
+ * log (all of it checkpointed and the file removed) the database file itself is flushed.
+ */
+function logFlusher(file: string): () => Promise<void> {
+  let folderFlushed = false
+  const flush = async (name: string) => {
+    const handle = await fs.promises.open(name, 'r')
+    try {
+      await handle.sync()
+    } finally {
+      await handle.close()
+    }
+  }
+  const flushLog = async () => {
+    try {
+      await flush(`${file}-wal`)
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
+      await flush(file)
+    }
+    if (!folderFlushed) {
+      await flush(path.dirname(file))
+      folderFlushed = true
+    }
+  }
+  return flushLog
 }
 
 /** Statements worth keeping: queries, writes and transaction control; schema changes are prepared anew. */

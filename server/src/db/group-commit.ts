@@ -29,18 +29,19 @@ interface SqliteStatement {
 }
 
 /**
- * SQLite with group commit. A commit on disk (synchronous = FULL) costs a flush of the log, and
- * under load most of a write's time went there. Here the transactions that run during one turn
- * of the event loop share one SQLite transaction: each runs inside a savepoint of its own
- * (released on success, rolled back to on failure, so a failing one leaves the others alone), and
- * one COMMIT at the end of the turn writes them all at once.
+ * SQLite with group commit. A commit on disk costs a flush of the log, and under load most of a
+ * write's time went there. Here the writes that run during one turn of the event loop share one
+ * SQLite transaction: each transaction runs inside a savepoint of its own (released on success,
+ * rolled back to on failure, so a failing one leaves the others alone), a single write outside a
+ * transaction joins as it is, and one COMMIT at the end of the turn writes them all at once.
  *
  * Nothing leaves before it is on disk: every use of the write connection that saw the shared
- * transaction open (its members, and single writes that ran inside it) is given back to its caller
- * only after that COMMIT; when the COMMIT fails, each of them fails with it. Members run one after
- * another on the one write connection, so each sees the ones before it as a transaction sees an
- * earlier committed one. The shared transaction takes the write lock when it opens (BEGIN
- * IMMEDIATE), so another process's commit cannot slip in between its members.
+ * transaction open (its transactions, its single writes, reads that ran inside it) is given back
+ * to its caller only after that COMMIT and after `durable()` (the flush of the log, run off the
+ * main thread, so that the next group is built while the disk works); when either fails, each of
+ * them fails with it. Members run one after another on the one write connection, so each sees the
+ * ones before it as a transaction sees an earlier committed one. The shared transaction takes the
+ * write lock when it opens (BEGIN IMMEDIATE), so another process's commit cannot slip in between.
  *
  * Single reads outside a transaction go to a second, read-only connection when there is one (a
  * database file; not `:memory:`): they see what is committed, never wait for a transaction, and
@@ -51,18 +52,13 @@ interface SqliteStatement {
  * caller's own, no controlled transactions, no streaming: the service uses none of them).
  */
 export class GroupCommitDialect implements Dialect {
-  /**
-   * @param reader a read-only connection to the same file, or null
-   * @param settled called whenever what was written is committed or rolled back
-   */
   constructor(
     private writer: SqliteHandle,
-    private reader: SqliteHandle | null = null,
-    private settled: () => void = () => {},
+    private opts: GroupOptions = {},
   ) {}
 
   createDriver(): Driver {
-    return new GroupCommitDriver(this.writer, this.reader, this.settled)
+    return new GroupCommitDriver(this.writer, this.opts.reader ?? null, this.opts.settled ?? (() => {}), this.opts.durable ?? (async () => {}))
   }
 
   createQueryCompiler() {
@@ -76,6 +72,15 @@ export class GroupCommitDialect implements Dialect {
   createIntrospector(db: Kysely<any>): DatabaseIntrospector {
     return new SqliteIntrospector(db)
   }
+}
+
+export interface GroupOptions {
+  /** a read-only connection to the same file */
+  reader?: SqliteHandle | null
+  /** called after each shared transaction is committed or rolled back */
+  settled?: () => void
+  /** makes a commit durable (flushes the log); awaited before a member is answered */
+  durable?: () => Promise<void>
 }
 
 /** One shared SQLite transaction and the callers waiting for its COMMIT. */
@@ -106,6 +111,7 @@ class GroupCommitDriver implements Driver {
     readonly writer: SqliteHandle,
     readonly reader: SqliteHandle | null,
     private settled: () => void,
+    private durable: () => Promise<void>,
   ) {}
 
   async init(): Promise<void> {}
@@ -123,14 +129,19 @@ class GroupCommitDriver implements Driver {
     use.seen = this.group
   }
 
-  async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    const use = connection as Use
-    if (!use.holds) await this.take(use)
+  /** Opens the shared transaction unless it is open; `use` (holding the write connection) joins it. */
+  join(use: Use): void {
     if (!this.group) {
       this.run('begin immediate')
       this.group = new Group()
     }
     use.seen = this.group
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const use = connection as Use
+    if (!use.holds) await this.take(use)
+    this.join(use)
     this.run(`savepoint ${MEMBER}`)
     use.member = true
   }
@@ -162,8 +173,6 @@ class GroupCommitDriver implements Driver {
       this.flushing = true
       setImmediate(() => void this.flush())
     }
-    // a single write outside a shared transaction is committed already
-    if (!this.group) this.settled()
     this.mutex.unlock()
     if (waitFor) await waitFor.done
   }
@@ -174,26 +183,30 @@ class GroupCommitDriver implements Driver {
     this.reader?.close()
   }
 
-  /** Commits the shared transaction once the write connection is free (the end of the loop's turn). */
+  /**
+   * Commits the shared transaction once the write connection is free (the end of the loop's
+   * turn), then lets the next group start while this one's commit is made durable.
+   */
   private async flush(): Promise<void> {
     await this.mutex.lock()
     const group = this.group
     this.group = null
     this.flushing = false
+    let committed = false
     try {
       if (!group) return
       try {
         this.run('commit')
-        this.settled()
-        group.resolve()
+        committed = true
       } catch (e) {
         if (this.writer.inTransaction) this.run('rollback')
-        this.settled()
         group.reject(e)
       }
+      this.settled()
     } finally {
       this.mutex.unlock()
     }
+    if (committed) await this.durable().then(group.resolve, group.reject)
   }
 
   /** SQLite ended the shared transaction by itself (a full disk, an I/O error): all of it is gone. */
@@ -226,6 +239,8 @@ class Use implements DatabaseConnection {
       await this.driver.take(this)
     }
     const statement = writer.prepare(sql)
+    // a single write outside a transaction is committed (and answered) with the group
+    if (!this.member && !statement.readonly) this.driver.join(this)
     const inTransactionBefore = writer.inTransaction
     try {
       if (statement.reader) return { rows: statement.all(parameters) as R[] }
