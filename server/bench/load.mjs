@@ -2,9 +2,21 @@
 // spec: { url, method?, headers?, body?, tokens?: string[] (one per connection, round robin),
 //         template?: string (a JSON body; each "__N__" becomes the request's own running number,
 //         8 digits), templates?: string[] (one per connection, like tokens),
-//         connections?, seconds?, warmSeconds? }
-// Prints one JSON line: { rps, p50, p99, non2xx, errors, codes }.
+//         connections?, seconds?, warmSeconds?, cpuPid?: the service's process id (Linux) }
+// Prints one JSON line: { rps, p50, p99, non2xx, errors, codes, cpuUsPerRequest }.
+import fs from 'node:fs'
 import autocannon from 'autocannon'
+
+/** The CPU time (user + system, µs) the process has used, from /proc; null elsewhere. */
+function cpuUs(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')
+    // utime and stime are fields 14 and 15, in clock ticks (100 a second on Linux)
+    return (Number(fields[11]) + Number(fields[12])) * 10_000
+  } catch {
+    return null
+  }
+}
 
 const spec = JSON.parse(process.argv[2])
 const headers = { 'content-type': 'application/json;charset=UTF-8', 'x-domain-key': 'terminal', ...(spec.headers ?? {}) }
@@ -34,7 +46,10 @@ function run(seconds) {
 }
 
 if (spec.warmSeconds) await run(spec.warmSeconds)
+const cpuBefore = spec.cpuPid ? cpuUs(spec.cpuPid) : null
 const r = await run(spec.seconds ?? 5)
+const cpuAfter = spec.cpuPid ? cpuUs(spec.cpuPid) : null
 const codes = {}
 for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) codes[k] = v.count
-console.log(JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes }))
+const cpuUsPerRequest = cpuBefore !== null && cpuAfter !== null && r.requests.total ? Math.round((cpuAfter - cpuBefore) / r.requests.total) : null
+console.log(JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes, cpuUsPerRequest }))

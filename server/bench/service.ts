@@ -10,6 +10,8 @@ const serverDir = path.resolve(import.meta.dirname, '..')
 
 export interface Service {
   url: string
+  /** the service's process id */
+  pid: number
   dataDir: string
   logFile: string
   stop(): Promise<void>
@@ -64,6 +66,7 @@ export async function startService(opts: { databaseUrl?: string; env?: Record<st
   await waitFor(`${url}/api/system/config/configKey/common.buy.open`)
   return {
     url,
+    pid: child.pid!,
     dataDir,
     logFile,
     stop: async () => {
@@ -90,6 +93,8 @@ export interface LoadSpec {
   connections?: number
   seconds?: number
   warmSeconds?: number
+  /** the service's process id: its CPU time per request is measured (Linux) */
+  cpuPid?: number
 }
 export interface LoadResult {
   rps: number
@@ -98,6 +103,8 @@ export interface LoadResult {
   non2xx: number
   errors: number
   codes: Record<string, number>
+  /** the service's CPU time per request in µs (null where it cannot be read) */
+  cpuUsPerRequest: number | null
 }
 
 /** One autocannon run (after its warm-up) in a child process. */

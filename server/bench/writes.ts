@@ -106,6 +106,8 @@ interface Figure {
   name: string
   rps: number
   p99: number
+  /** the service's CPU time per request, µs */
+  cpuUs: number | null
   runs: number[]
   refused: number
   goal: string
@@ -118,7 +120,7 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   const results: LoadResult[] = []
   for (let r = 0; r < RUNS; r++) {
     const spec = make(r)
-    results.push(await load({ ...spec, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM, firstN: n }))
+    results.push(await load({ ...spec, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPid: service.pid }))
     n += 1_000_000
   }
   const f: Figure = {
@@ -126,12 +128,13 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     goal,
     rps: median(results.map((x) => x.rps)),
     p99: median(results.map((x) => x.p99)),
+    cpuUs: results.every((x) => x.cpuUsPerRequest !== null) ? median(results.map((x) => x.cpuUsPerRequest!)) : null,
     runs: results.map((x) => Math.round(x.rps)),
     refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
   }
   figures[key] = f
   console.log(
-    `${name.padEnd(34)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms)  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
+    `${name.padEnd(38)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${f.cpuUs === null ? '' : `, ${f.cpuUs} µs CPU each`})  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
   )
 }
 

@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult, RootOperationNode } from 'kysely'
+import { SqliteAdapter, type Compilable, type CompiledQuery, type Kysely, type QueryResult, type RootOperationNode } from 'kysely'
 import { changesOfExecutor, writtenTables } from './changes.js'
 import type { Db } from './connection.js'
 import type { Database } from './types.js'
@@ -43,8 +43,9 @@ function compiledQuery<R, Args extends unknown[]>(arity: number, build: (db: Db,
       const changes = changesOfExecutor(executor)
       for (const t of tables) changes?.touch(t)
     }
-    const parameters = query.parameters.map((p, i) => (at[i] === null ? p : args[at[i]!]))
-    return db.executeQuery<R>({ ...query, parameters })
+    const parameters = new Array(at.length)
+    for (let i = 0; i < at.length; i++) parameters[i] = at[i] === null ? query.parameters[i] : args[at[i]!]
+    return db.executeQuery<R>({ sql: query.sql, query: query.query, queryId: query.queryId, parameters })
   }
 }
 
@@ -54,13 +55,30 @@ export function compiledRead<R, Args extends unknown[]>(arity: Args['length'], b
   return async (db: Handle, ...args: Args): Promise<R[]> => (await run(db, ...args)).rows
 }
 
-/** A write compiled once (compiledQuery); answers the rows it returns and how many rows it changed or returned. */
+export interface WriteResult<R> {
+  rows: R[]
+  /** rows changed (or, with RETURNING, returned) */
+  changed: number
+  /** SQLite: the row id of the last row inserted (without RETURNING) */
+  insertId: number | undefined
+}
+
+/** A write compiled once (compiledQuery); answers the rows it returns and how many rows it changed. */
 export function compiledWrite<R, Args extends unknown[]>(arity: Args['length'], build: (db: Db, ...slots: Args) => Compilable<R>) {
   const run = compiledQuery<R, Args>(arity, build)
-  return async (db: Handle, ...args: Args): Promise<{ rows: R[]; changed: number }> => {
+  return async (db: Handle, ...args: Args): Promise<WriteResult<R>> => {
     const result = await run(db, ...args)
-    return { rows: result.rows, changed: result.numAffectedRows === undefined ? result.rows.length : Number(result.numAffectedRows) }
+    return {
+      rows: result.rows,
+      changed: result.numAffectedRows === undefined ? result.rows.length : Number(result.numAffectedRows),
+      insertId: result.insertId === undefined ? undefined : Number(result.insertId),
+    }
   }
+}
+
+/** True for a handle (or transaction) on SQLite, where an insert answers its row id without RETURNING. */
+export function onSqlite(db: Handle): boolean {
+  return db.getExecutor().adapter instanceof SqliteAdapter
 }
 
 /**
@@ -68,8 +86,8 @@ export function compiledWrite<R, Args extends unknown[]>(arity: Args['length'], 
  * take the table's defaults). `build` receives the row with a stand-in for each value.
  */
 export function compiledInsert<R>(build: (db: Db, row: Record<string, unknown>) => Compilable<R>) {
-  const byColumns = new Map<string, (db: Handle, ...args: unknown[]) => Promise<{ rows: R[]; changed: number }>>()
-  return (db: Handle, row: Record<string, unknown>): Promise<{ rows: R[]; changed: number }> => {
+  const byColumns = new Map<string, (db: Handle, ...args: unknown[]) => Promise<WriteResult<R>>>()
+  return (db: Handle, row: Record<string, unknown>): Promise<WriteResult<R>> => {
     const columns = Object.keys(row).filter((c) => row[c] !== undefined)
     const key = columns.join(',')
     let run = byColumns.get(key)

@@ -85,6 +85,10 @@ export interface GroupOptions {
 
 /** One shared SQLite transaction and the callers waiting for its COMMIT. */
 class Group {
+  /** uses that joined, and how many had when the group was last looked at */
+  joined = 0
+  joinedAtLastLook = 0
+  readonly openedAt = performance.now()
   readonly done: Promise<void>
   resolve!: () => void
   reject!: (e: unknown) => void
@@ -99,6 +103,13 @@ class Group {
 }
 
 const MEMBER = 'group_member'
+/**
+ * A group still gaining members waits for more, turn after turn, until it has this many or is
+ * this old; a group that gained none in a turn commits at once (a lone write waits for nobody).
+ * Under load a bigger group spreads its COMMIT over more writes.
+ */
+const GROUP_TARGET = 32
+const GROUP_MAX_WAIT_MS = 2
 const unsupported = (what: string) => () => Promise.reject(new Error(`${what} is not supported on SQLite here`))
 
 class GroupCommitDriver implements Driver {
@@ -135,6 +146,7 @@ class GroupCommitDriver implements Driver {
       this.run('begin immediate')
       this.group = new Group()
     }
+    this.group.joined++
     use.seen = this.group
   }
 
@@ -188,6 +200,12 @@ class GroupCommitDriver implements Driver {
    * turn), then lets the next group start while this one's commit is made durable.
    */
   private async flush(): Promise<void> {
+    const open = this.group
+    if (open && open.joined < GROUP_TARGET && open.joined > open.joinedAtLastLook && performance.now() - open.openedAt < GROUP_MAX_WAIT_MS) {
+      open.joinedAtLastLook = open.joined
+      setImmediate(() => void this.flush())
+      return
+    }
     await this.mutex.lock()
     const group = this.group
     this.group = null

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { changesOf } from '../db/changes.js'
 import { compiledRead } from '../db/compiled.js'
 import type { Db } from '../db/connection.js'
 import { addMs, nowIso } from '../util/time.js'
+import { ShortCache } from './answers.js'
 import { unauthorized } from './envelope.js'
 
 const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>
@@ -77,9 +79,21 @@ const sessionOf = compiledRead(1, (db, tokenHash: string) =>
     .where('user_tokens.token_hash', '=', tokenHash),
 )
 
+type SessionRow = Awaited<ReturnType<typeof sessionOf>>[number]
+
+/** Sessions as last read, per database; kept only while known to be current (exact). */
+const sessions = new WeakMap<Db, ShortCache<SessionRow | null>>()
+
 export async function resolveUser(db: Db, token: string): Promise<SessionUser | null> {
   if (!token) return null
-  const [row] = await sessionOf(db, sha256(token))
+  let cache = sessions.get(db)
+  if (!cache) {
+    // any sign-in, sign-out, sweep or account change (here or in another process) drops them all
+    cache = new ShortCache(changesOf(db), ['user_tokens', 'users'], { exact: true, ttlMs: 60_000, max: 10_000 })
+    sessions.set(db, cache)
+  }
+  const hash = sha256(token)
+  const row = await cache.get(hash, async () => (await sessionOf(db, hash))[0] ?? null)
   if (!row || row.expires_at <= nowIso()) return null
   return { id: row.id, phone: row.phone }
 }

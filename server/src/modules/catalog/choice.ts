@@ -82,7 +82,7 @@ export function readIds(specsIds: readonly unknown[]): number[] | null {
 export function checkChoice(version: ChoiceVersion, specsIds: readonly unknown[]): CheckResult {
   const ids = readIds(specsIds)
   if (!ids) return { ok: false, msg: '所选配置不正确' }
-  const byId = new Map(version.specs.map((s) => [s.specsId, s]))
+  const { byId, required } = indexOf(version)
   const seen = new Set<number>()
   const keys = new Map<string, ChoiceSpec>()
   const chosen: ChosenSpec[] = []
@@ -105,12 +105,33 @@ export function checkChoice(version: ChoiceVersion, specsIds: readonly unknown[]
     unitPrice += spec.price
     chosen.push({ ...spec, classifyName: CLASSIFY_NAMES[spec.classifyId] ?? '', familyName: family?.name ?? '' })
   }
-  for (const [classifyId, label] of Object.entries(REQUIRED)) {
-    const c = Number(classifyId)
-    const offered = version.specs.some((s) => s.classifyId === c && s.status === ON_SALE)
-    if (offered && !chosen.some((s) => s.classifyId === c)) return { ok: false, msg: `请选择${label}` }
+  for (const [c, label] of required) {
+    if (!chosen.some((s) => s.classifyId === c)) return { ok: false, msg: `请选择${label}` }
   }
   return { ok: true, specs: chosen, unitPrice }
+}
+
+interface VersionIndex {
+  byId: Map<number, ChoiceSpec>
+  /** the required groups the version offers on sale, with their names */
+  required: [number, string][]
+}
+
+// A version kept by loadVersion is checked again and again: its index is made once.
+const indexes = new WeakMap<ChoiceVersion, VersionIndex>()
+
+function indexOf(version: ChoiceVersion): VersionIndex {
+  let index = indexes.get(version)
+  if (!index) {
+    index = {
+      byId: new Map(version.specs.map((s) => [s.specsId, s])),
+      required: Object.entries(REQUIRED)
+        .map(([c, label]) => [Number(c), label] as [number, string])
+        .filter(([c]) => version.specs.some((s) => s.classifyId === c && s.status === ON_SALE)),
+    }
+    indexes.set(version, index)
+  }
+  return index
 }
 
 /** The model of a loaded choice (stored picture form). */

@@ -1,5 +1,5 @@
 import type { Insertable, Transaction } from 'kysely'
-import { compiledInsert } from '../../db/compiled.js'
+import { compiledInsert, onSqlite } from '../../db/compiled.js'
 import type { Database } from '../../db/types.js'
 import type { OrderItemsTable, OrderRow, OrdersTable } from '../../db/tables-orders.js'
 import { nowIso } from '../../util/time.js'
@@ -15,16 +15,17 @@ interface InsertOpts {
   at?: string
 }
 
-// Every placement writes these: compiled once per set of columns.
+// Every placement writes these: compiled once per set of columns. On SQLite the new order's id
+// comes with the insert's answer; elsewhere it is returned.
 type Row = Record<string, unknown>
-const orderInsert = compiledInsert((db, row: Row) => db.insertInto('orders').values(row as Insertable<OrdersTable>).returning('id'))
-const guardedOrderInsert = compiledInsert((db, row: Row) =>
-  db
-    .insertInto('orders')
-    .values(row as Insertable<OrdersTable>)
-    .onConflict((oc) => oc.column('place_key').doNothing())
-    .returning('id'),
-)
+const newOrderId = (guarded: boolean) =>
+  compiledInsert((db, row: Row) => {
+    let q = db.insertInto('orders').values(row as Insertable<OrdersTable>)
+    if (guarded) q = q.onConflict((oc) => oc.column('place_key').doNothing())
+    return onSqlite(db) ? q : q.returning('id')
+  })
+const orderInsert = newOrderId(false)
+const guardedOrderInsert = newOrderId(true)
 const itemInsert = compiledInsert((db, row: Row) => db.insertInto('order_items').values(row as Insertable<OrderItemsTable>))
 const logInsert = compiledInsert((db, row: Row) => db.insertInto('order_logs').values(row as Insertable<Database['order_logs']>))
 
@@ -52,9 +53,9 @@ export async function insertOrderOnce(
 
 async function writeOrder(trx: Transaction<Database>, values: NewOrder, items: NewOrderItem[], opts: InsertOpts, guarded: boolean): Promise<number | null> {
   const now = opts.at ?? nowIso()
-  const { rows } = await (guarded ? guardedOrderInsert : orderInsert)(trx, { ...values, created_at: now, updated_at: now })
-  const id = rows[0]?.id
-  if (id === undefined) return null
+  const inserted = await (guarded ? guardedOrderInsert : orderInsert)(trx, { ...values, created_at: now, updated_at: now })
+  if (inserted.changed === 0) return null
+  const id = inserted.insertId ?? (inserted.rows[0] as unknown as { id: number }).id
   for (const item of items) await itemInsert(trx, { ...item, order_id: id, created_at: now })
   await logInsert(trx, {
     order_id: id,
