@@ -14,6 +14,7 @@ import * as mall from './0700_mall.js'
 import * as wallet from './0800_wallet.js'
 import * as search from './0900_search.js'
 import * as jobLeases from './0910_job_leases.js'
+import * as writeIndexes from './0920_write_indexes.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0800_wallet': wallet,
   '0900_search': search,
   '0910_job_leases': jobLeases,
+  '0920_write_indexes': writeIndexes,
 }
