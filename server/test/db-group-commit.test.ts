@@ -143,6 +143,16 @@ describe('shared commits on SQLite', () => {
     expect(commits.n).toBe(2)
   })
 
+  it('commits a group still waiting for members when the handle closes', async () => {
+    const { db, committed } = await open()
+    const write = db.insertInto('items').values({ name: 'last' }).execute()
+    // the write has run; its group waits a turn for more members
+    await new Promise((r) => setImmediate(r))
+    await db.destroy()
+    await write
+    expect(committed()).toEqual(['last'])
+  })
+
   it('answers only once the commit is durable, and fails every member when it cannot be made so', async () => {
     let flushes = 0
     let fail = false

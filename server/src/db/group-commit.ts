@@ -190,18 +190,19 @@ class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    await this.flush()
+    await this.flush(true)
     this.writer.close()
     this.reader?.close()
   }
 
   /**
    * Commits the shared transaction once the write connection is free (the end of the loop's
-   * turn), then lets the next group start while this one's commit is made durable.
+   * turn; `now`: at once, when the handle closes), then lets the next group start while this
+   * one's commit is made durable.
    */
-  private async flush(): Promise<void> {
+  private async flush(now = false): Promise<void> {
     const open = this.group
-    if (open && open.joined < GROUP_TARGET && open.joined > open.joinedAtLastLook && performance.now() - open.openedAt < GROUP_MAX_WAIT_MS) {
+    if (!now && open && open.joined < GROUP_TARGET && open.joined > open.joinedAtLastLook && performance.now() - open.openedAt < GROUP_MAX_WAIT_MS) {
       open.joinedAtLastLook = open.joined
       setImmediate(() => void this.flush())
       return
