@@ -3,12 +3,18 @@ import os from 'node:os'
 import path from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
 import { Kysely, sql, type Generated } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
-import { loadConfig } from '../src/config.js'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildServer } from '../src/app.js'
+import { loadConfig, testConfig } from '../src/config.js'
 import { cachingStatements, createDb } from '../src/db/connection.js'
 import { GroupCommitDialect } from '../src/db/group-commit.js'
 import { loadVersion } from '../src/modules/catalog/choice.js'
 import { migrate } from '../src/db/migrate.js'
+import { addStore } from './dealers-fixtures.js'
+import { call, signedInUser } from './helpers.js'
+import { buyer, makeCatalogue, placeMall, stockOf } from './mall-fixtures.js'
+import { carModel, giveSignerAccount, placeBody } from './order-fixtures.js'
 
 // The SQLite driver's shared commits, on a database file with its read connection (the tests
 // elsewhere run on an in-memory database, which has none).
@@ -220,5 +226,43 @@ describe('a catalogue kept while current', () => {
     // nothing changed: the kept version answers
     const a = await loadVersion(db, sku.id)
     expect(await loadVersion(db, sku.id)).toBe(a)
+  })
+})
+
+describe('the service on a database file (shared commits, read connection)', () => {
+  let app: FastifyInstance
+  let dir: string
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-group-app-'))
+    app = await buildServer(testConfig({ dataDir: dir, databaseUrl: path.join(dir, 'orvanta.db'), publicUrl: 'http://test.local' }))
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('makes one order of eight placements sent at once', async () => {
+    const m = await carModel(app)
+    const racer = await signedInUser(app, '13700000031')
+    await giveSignerAccount(app, racer.id, '赵六')
+    const storeId = await addStore(app, { name: '南京玄武店', at: { lat: 32.06, lng: 118.8 } })
+    const body = placeBody({ spuId: m.spuId, skuId: m.skuId, specs: Object.values(m.ids), storeId, contactMobile: '13700000031' })
+    const answers = await Promise.all(Array.from({ length: 8 }, () => call(app, 'POST', '/api/order/place', { token: racer.token, body })))
+    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
+    expect(new Set(answers.map((a) => a.data.orderId)).size).toBe(1)
+    expect(answers.filter((a) => !a.data.repeated)).toHaveLength(1)
+    const rows = await app.services.db.selectFrom('orders').select('id').where('user_id', '=', racer.id).execute()
+    expect(rows).toHaveLength(1)
+    expect(await app.services.db.selectFrom('contracts').select('id').where('order_id', '=', rows[0]!.id).execute()).toHaveLength(1)
+  })
+
+  it('sells the last 10 pieces to exactly 10 of 50 buyers placing at once', async () => {
+    const cat = await makeCatalogue(app, { stock: [10] })
+    const skuId = cat.goods.skus[0]!.id
+    const buyers = await Promise.all(Array.from({ length: 50 }, (_, i) => buyer(app, `1361000${String(i).padStart(4, '0')}`)))
+    const answers = await Promise.all(buyers.map((b) => placeMall(app, b.token, { skuId, spuId: cat.goods.spuId, addressId: b.addressId })))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(10)
+    expect(new Set(answers.filter((a) => a.code !== 200).map((a) => `${a.code} ${a.msg}`))).toEqual(new Set(['409 该商品已售罄']))
+    expect((await stockOf(app, skuId)).stock).toBe(0)
   })
 })
