@@ -12,9 +12,9 @@ import { GroupCommitDialect } from '../src/db/group-commit.js'
 import { loadVersion } from '../src/modules/catalog/choice.js'
 import { migrate } from '../src/db/migrate.js'
 import { addStore } from './dealers-fixtures.js'
-import { call, signedInUser } from './helpers.js'
+import { signedInUser } from './helpers.js'
 import { buyer, makeCatalogue, placeMall, stockOf } from './mall-fixtures.js'
-import { carModel, giveSignerAccount, placeBody } from './order-fixtures.js'
+import { carModel, expectOneOrderOf, giveSignerAccount, placeBody } from './order-fixtures.js'
 
 // The SQLite driver's shared commits, on a database file with its read connection (the tests
 // elsewhere run on an in-memory database, which has none).
@@ -247,13 +247,7 @@ describe('the service on a database file (shared commits, read connection)', () 
     await giveSignerAccount(app, racer.id, '赵六')
     const storeId = await addStore(app, { name: '南京玄武店', at: { lat: 32.06, lng: 118.8 } })
     const body = placeBody({ spuId: m.spuId, skuId: m.skuId, specs: Object.values(m.ids), storeId, contactMobile: '13700000031' })
-    const answers = await Promise.all(Array.from({ length: 8 }, () => call(app, 'POST', '/api/order/place', { token: racer.token, body })))
-    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
-    expect(new Set(answers.map((a) => a.data.orderId)).size).toBe(1)
-    expect(answers.filter((a) => !a.data.repeated)).toHaveLength(1)
-    const rows = await app.services.db.selectFrom('orders').select('id').where('user_id', '=', racer.id).execute()
-    expect(rows).toHaveLength(1)
-    expect(await app.services.db.selectFrom('contracts').select('id').where('order_id', '=', rows[0]!.id).execute()).toHaveLength(1)
+    await expectOneOrderOf(app, racer, body)
   })
 
   it('sells the last 10 pieces to exactly 10 of 50 buyers placing at once', async () => {

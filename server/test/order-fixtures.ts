@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { expect } from 'vitest'
 import { call } from './helpers.js'
 import { addModel, addStore } from './dealers-fixtures.js'
 import { addVersion, type VersionInput } from './catalog-fixtures.js'
@@ -118,4 +119,16 @@ export async function bringOrderTo(app: FastifyInstance, orderId: number, status
   }
   if (order.status !== status) throw new Error(`order ${orderId} cannot be brought from ${at.status} to ${status}`)
   return order
+}
+
+/** Sends the same placement `n` times at once and expects one order with one contract, the others answered as repeated. */
+export async function expectOneOrderOf(app: FastifyInstance, user: { id: number; token: string }, body: Record<string, unknown>, n = 8) {
+  const answers = await Promise.all(Array.from({ length: n }, () => call(app, 'POST', '/api/order/place', { token: user.token, body })))
+  expect(answers.map((a) => a.code)).toEqual(Array(n).fill(200))
+  expect(new Set(answers.map((a) => a.data.orderId)).size).toBe(1)
+  expect(answers.filter((a) => !a.data.repeated)).toHaveLength(1)
+  const rows = await app.services.db.selectFrom('orders').select('id').where('user_id', '=', user.id).execute()
+  expect(rows).toHaveLength(1)
+  const contracts = await app.services.db.selectFrom('contracts').select('id').where('order_id', '=', rows[0]!.id).execute()
+  expect(contracts).toHaveLength(1)
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { call, makeServer, signedInUser } from './helpers.js'
 import { addStore } from './dealers-fixtures.js'
 import { addVersion } from './catalog-fixtures.js'
-import { carModel, giveSignerAccount, placeBody, type PlaceInput } from './order-fixtures.js'
+import { carModel, expectOneOrderOf, giveSignerAccount, placeBody, type PlaceInput } from './order-fixtures.js'
 import { depositOf } from '../src/modules/orders/deposit.js'
 
 let app: FastifyInstance
@@ -197,13 +197,6 @@ describe('POST /order/place', () => {
     const racer = await signedInUser(app, '13700000014')
     await giveSignerAccount(app, racer.id, '赵六')
     const body = personal({ spuId: m.spuId, skuId: m.skuId, specs, contactMobile: '13700000014' })
-    const answers = await Promise.all(Array.from({ length: 8 }, () => call(app, 'POST', '/api/order/place', { token: racer.token, body })))
-    expect(answers.map((a) => a.code)).toEqual(Array(8).fill(200))
-    expect(new Set(answers.map((a) => a.data.orderId)).size).toBe(1)
-    expect(answers.filter((a) => !a.data.repeated)).toHaveLength(1)
-    const rows = await app.services.db.selectFrom('orders').select('id').where('user_id', '=', racer.id).execute()
-    expect(rows).toHaveLength(1)
-    const contracts = await app.services.db.selectFrom('contracts').select('id').where('order_id', '=', rows[0]!.id).execute()
-    expect(contracts).toHaveLength(1)
+    await expectOneOrderOf(app, racer, body)
   })
 })
