@@ -6,6 +6,8 @@ import { testConfig, type Config } from '../../server/src/config'
 import { pages } from '@/frame/pages'
 import { startApp } from '@/frame/startup'
 import { resetServiceTelephone } from '@/frame/helpers'
+import { bridge } from '@/host/bridges'
+import type { FakePayment } from '@/host/bridges/payment'
 import { createTestHost, type Backend, type TestHost } from '@/host/test-host'
 import { MemoryStorage } from '@/host/web-storage'
 import type { HttpRequest, Platform } from '@/host/types'
@@ -85,9 +87,11 @@ export async function mountApp(
       await new Promise((r) => setTimeout(r, 2))
       const top = host.stack.top
       const mounted = !top || top.mounted
-      if (mounted && host.http.pending === 0) {
+      // a payment's cashier (the fake one may settle the payment on the service) counts as a request
+      const busy = () => host.http.pending + ((bridge('payment') as Partial<FakePayment>).inFlight ?? 0)
+      if (mounted && busy() === 0) {
         await flushPromises()
-        if (host.http.pending === 0) return
+        if (busy() === 0) return
       }
       if (mounted ? ++rounds > 200 : Date.now() > mountBy) return
     }

@@ -45,6 +45,12 @@ describe('mall order list', () => {
     expect(all(m, '[data-test="tab"]')[0]!.className).toContain('is-active')
   })
 
+  it('should show only the empty state when there are no orders', async () => {
+    const m = await open(listBackend(0), '/pages/shopping/orderList')
+    expect(texts(m, '.van-empty__description')).toEqual(['暂无数据'])
+    expect(texts(m, '[data-test="foot"]')).toEqual([])
+  })
+
   it('should show only page 1 of 运输中 after scrolling to page 2 of 全部', async () => {
     const m = await open(listBackend(15), '/pages/shopping/orderList')
     await fire(m, 'reachBottom')

@@ -85,9 +85,9 @@ export interface GroupOptions {
 
 /** One shared SQLite transaction and the callers waiting for its COMMIT. */
 class Group {
-  /** uses that joined, and how many had when the group was last looked at */
+  /** uses that joined, and how many had when the group was last looked at (a lone first one counts as none) */
   joined = 0
-  joinedAtLastLook = 0
+  joinedAtLastLook = 1
   readonly openedAt = performance.now()
   readonly done: Promise<void>
   resolve!: () => void

@@ -50,10 +50,17 @@ export class FakePayment implements PaymentBridge {
   requests: PayRequest[] = []
   script: PayResult[] = []
   onPay: ((req: PayRequest) => Promise<void>) | null = null
+  /** payments asked for and not yet answered (a test waits for them to settle) */
+  inFlight = 0
   async requestPayment(req: PayRequest): Promise<PayResult> {
     this.requests.push(req)
-    if (this.onPay) await this.onPay(req)
-    return this.script.shift() ?? 'success'
+    this.inFlight++
+    try {
+      if (this.onPay) await this.onPay(req)
+      return this.script.shift() ?? 'success'
+    } finally {
+      this.inFlight--
+    }
   }
 }
 
