@@ -87,7 +87,8 @@ function logFlusher(file: string): () => Promise<void> {
       await flush(file)
     }
     if (!folderFlushed) {
-      await flush(path.dirname(file))
+      // where a folder cannot be opened and flushed (Windows), its entries are the system's to keep
+      await flush(path.dirname(file)).catch(() => {})
       folderFlushed = true
     }
   }
