@@ -114,9 +114,12 @@ describe('the after-sales state table', () => {
     expect((await MOVES.delete!(id)).code).toBe(200)
     expect((await call(app, 'GET', `/api/carAfterSale/queryDetail/${id}`, { token: who.owner.token })).code).toBe(404)
     const notes = await app.services.db.selectFrom('messages').select(['title', 'message_type']).where('user_id', '=', who.owner.id).execute()
-    expect(notes).toEqual(expect.arrayContaining([{ title: '售后申请已受理', message_type: 3 }, { title: '售后申请已处理', message_type: 3 }]))
+    // type 5, of its own: a tap on type 3 would open the merchant authentication page
+    expect(notes).toEqual(expect.arrayContaining([{ title: '售后申请已受理', message_type: 5 }, { title: '售后申请已处理', message_type: 5 }]))
     const pushed = await app.services.db.selectFrom('push_queue').select('payload').where('alias', '=', who.owner.phone).execute()
-    expect(pushed.some((p) => JSON.parse(p.payload).notificationExtras.includes('"msgType":3'))).toBe(true)
+    const types = pushed.map((p) => JSON.parse(JSON.parse(p.payload).notificationExtras).msgType)
+    expect(types).toContain(5)
+    expect(types).not.toContain(3)
   })
 
   it('refuses with a reason, and refuses others’ requests as not there', async () => {

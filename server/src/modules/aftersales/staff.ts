@@ -14,7 +14,7 @@ export async function acceptAfterSale(deps: Deps, id: number, solution = DEFAULT
   await notifyUser(deps, row.user_id, {
     title: '售后申请已受理',
     content: `您的售后申请（${row.part_name}）已受理。解决方案：${solution}`,
-    msgType: 3,
+    msgType: 5,
   })
   return row
 }
@@ -25,7 +25,7 @@ export async function finishAfterSaleByStaff(deps: Deps, id: number, result = DE
   await notifyUser(deps, row.user_id, {
     title: '售后申请已处理',
     content: `您的售后申请（${row.part_name}）已处理：${result}请在售后详情中确认。`,
-    msgType: 3,
+    msgType: 5,
   })
   return row
 }

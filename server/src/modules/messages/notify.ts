@@ -2,8 +2,8 @@ import type { Db } from '../../db/connection.js'
 import type { PushHub } from '../../providers/push.js'
 import { nowIso } from '../../util/time.js'
 
-/** 1 car order, 2 test drive, 3 merchant authentication, 4 wallet */
-export type MessageType = 1 | 2 | 3 | 4
+/** 1 car order, 2 test drive, 3 merchant authentication, 4 wallet, 5 after-sales (the app opens a page only for 1–3) */
+export type MessageType = 1 | 2 | 3 | 4 | 5
 
 export interface Notice {
   title: string
