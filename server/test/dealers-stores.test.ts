@@ -64,6 +64,16 @@ describe('store list and detail', () => {
     expect(data.total).toBe(4)
   })
 
+  it('should answer exactly the JSON of its records, with and without a position, Chinese text included', async () => {
+    for (const body of [{ latitude: phone.lat, longitude: phone.lng }, {}]) {
+      const res = await app.inject({ method: 'POST', url: '/api/store/queryList', payload: body })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.body).toBe(JSON.stringify(res.json()))
+      expect(Number(res.headers['content-length'])).toBe(Buffer.byteLength(res.body))
+      expect(res.json().data.rows.map((r: { name: string }) => r.name)).toContain('北边1.5公里店')
+    }
+  })
+
   it('should answer the store record with BD-09 position, city and public picture', async () => {
     const { data } = await call(app, 'POST', '/api/store/queryList', { body: { latitude: phone.lat, longitude: phone.lng } })
     const north = data.rows[1]
