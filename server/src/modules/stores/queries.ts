@@ -88,35 +88,50 @@ export async function listStores(db: Db, urls: FileUrls, opts: { name?: string; 
  */
 export interface StoreList {
   records: StoreRecord[]
-  texts: string[]
+  /** each record's JSON text without its closing brace, as UTF-8 */
+  bytes: Buffer[]
   positions: LatLng[]
 }
 
 export function storeList(records: StoreRecord[]): StoreList {
   return {
     records,
-    texts: records.map((r) => JSON.stringify(r).slice(0, -1)),
+    bytes: records.map((r) => Buffer.from(JSON.stringify(r).slice(0, -1))),
     positions: records.map((r) => bd09ToWgs84({ lat: r.latitude, lng: r.longitude })),
   }
 }
 
 /**
- * The list answer's JSON text: as JSON.stringify of the envelope with the records, each with
- * its distance from the phone (the nearest first) when there is one (the same figure as
- * phoneToStoreMetres).
+ * The list answer's JSON, as the bytes of JSON.stringify of the envelope with the records, each
+ * with its distance from the phone (the nearest first) when there is one (the same figure as
+ * phoneToStoreMetres). The records are encoded once, when the list is read; each answer only
+ * copies them, in its own order.
  */
-export function storeListText(list: StoreList, phone: LatLng | null, envelope: (rows: unknown[], total: number) => unknown): string {
+export function storeListBytes(list: StoreList, phone: LatLng | null, envelope: (rows: unknown[], total: number) => unknown): Buffer {
   const order = list.records.map((_, i) => i)
-  let parts: string[]
+  // what follows each record: its distance (ASCII) and the closing brace
+  let ends: string[]
   if (phone) {
     const metres = list.positions.map((p) => Math.round(distanceMetres(phone, p)))
     order.sort((a, b) => metres[a] - metres[b])
-    parts = order.map((i) => `${list.texts[i]},"distance":${JSON.stringify(metres[i])}}`)
+    ends = order.map((i) => `,"distance":${JSON.stringify(metres[i])}}`)
   } else {
-    parts = order.map((i) => `${list.texts[i]}}`)
+    ends = order.map(() => '}')
   }
-  const [head, tail] = JSON.stringify(envelope(['\u0000'], list.records.length)).split('["\\u0000"]')
-  return `${head}[${parts.join(',')}]${tail}`
+  const [headText, tailText] = JSON.stringify(envelope(['\u0000'], list.records.length)).split('["\\u0000"]')
+  const head = Buffer.from(`${headText}[`)
+  const tail = Buffer.from(`]${tailText}`)
+  let size = head.length + tail.length + Math.max(order.length - 1, 0)
+  order.forEach((i, k) => (size += list.bytes[i]!.length + ends[k]!.length))
+  const out = Buffer.allocUnsafe(size)
+  let at = head.copy(out, 0)
+  order.forEach((i, k) => {
+    if (k) at += out.write(',', at, 'latin1')
+    at += list.bytes[i]!.copy(out, at)
+    at += out.write(ends[k]!, at, 'latin1')
+  })
+  tail.copy(out, at)
+  return out
 }
 
 export async function findStore(db: Db, urls: FileUrls, id: number, phone: LatLng | null) {

@@ -4,7 +4,7 @@ import { changesOf } from '../../db/changes.js'
 import { ShortCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { Coordinate, phonePosition } from './position.js'
-import { findStore, listStores, storeList, storeListText, type StoreList } from './queries.js'
+import { findStore, listStores, storeList, storeListBytes, type StoreList } from './queries.js'
 
 const ListBody = Type.Optional(
   Type.Object({
@@ -24,8 +24,8 @@ export default async function storeRoutes(app: FastifyInstance) {
     const body = (request.body ?? {}) as { latitude?: string; longitude?: string; name?: string }
     const name = body.name?.trim() ?? ''
     const list = await stored.get(name, async () => storeList(await listStores(db, urls, { name, phone: null })))
-    const text = storeListText(list, phonePosition(body), (rows, total) => ok({ rows, total }))
-    return reply.type('application/json; charset=utf-8').send(text)
+    const bytes = storeListBytes(list, phonePosition(body), (rows, total) => ok({ rows, total }))
+    return reply.type('application/json; charset=utf-8').send(bytes)
   })
 
   app.get(
