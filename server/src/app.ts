@@ -1,4 +1,3 @@
-import multipart from '@fastify/multipart'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { prepareDatabase } from './db/prepare.js'
@@ -11,7 +10,6 @@ import { serveApp } from './http/static.js'
 import { Jobs } from './jobs.js'
 import { DEFAULT_LIMITS } from './limits.js'
 import { apiModules, rootModules } from './modules/index.js'
-import { MAX_UPLOAD_BYTES } from './modules/files/routes.js'
 import { createServices, type Services } from './services.js'
 
 /** Trusts the `n` proxies nearest to the service. */
@@ -50,14 +48,16 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   installAuth(app, services.db)
   // The app sends its JSON header on every call, also on a POST or DELETE without a body:
   // such a request reads as one without any body, and a bodiless POST or PUT as {}.
-  app.addHook('onRequest', async (request) => {
+  // (hooks of every request take their callback: no promise per request)
+  app.addHook('onRequest', (request, _reply, done) => {
     const h = request.headers
     if ((h['content-length'] === '0' || h['content-length'] === undefined) && h['transfer-encoding'] === undefined) delete h['content-type']
+    done()
   })
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined && (request.method === 'POST' || request.method === 'PUT')) request.body = {}
+    done()
   })
-  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
 
   await prepareDatabase(services)
 

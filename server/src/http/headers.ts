@@ -39,7 +39,7 @@ export function appPagePolicy(publicUrl: string): string {
  */
 export function installSecurityHeaders(app: FastifyInstance, publicUrl: string) {
   const policy = appPagePolicy(publicUrl)
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
     reply.header('referrer-policy', 'strict-origin-when-cross-origin')
     const type = String(reply.getHeader('content-type') ?? '')
@@ -52,6 +52,6 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string) 
         if (!/frame-ancestors/.test(own)) reply.header('content-security-policy', `${own}; frame-ancestors 'self'`)
       }
     }
-    return payload
+    done(null, payload)
   })
 }

@@ -60,10 +60,11 @@ export function loggerOptions(
 /** One line per answered request: method, path (never the query), status and time. */
 export function installRequestLog(app: FastifyInstance, config: Pick<Config, 'logLevel' | 'logPretty'>) {
   if (config.logLevel === 'silent') return
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     const url = request.url.split('?')[0]
     const ms = Math.round(reply.elapsedTime)
     if (config.logPretty) request.log.info(`${request.method} ${url} ${reply.statusCode} ${ms}ms`)
     else request.log.info({ method: request.method, url, statusCode: reply.statusCode, ms }, 'request')
+    done()
   })
 }

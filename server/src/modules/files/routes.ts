@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok, tooMany } from '../../http/envelope.js'
 import { RateLimits } from '../../http/rate-limit.js'
@@ -14,6 +15,9 @@ const DAY_MS = 24 * 3600 * 1000
 export const uploadBucket = (userId: number) => `upload:${userId}`
 
 export default async function fileRoutes(app: FastifyInstance) {
+  // Only the upload reads multipart forms: the plugin's hooks (one on every request and answer
+  // where it is registered) stay within these routes.
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10 } })
   const { db, files, urls } = app.services
   const limits = app.services.config.limits ?? DEFAULT_LIMITS
   const counters = new RateLimits(db)
