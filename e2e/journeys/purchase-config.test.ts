@@ -105,7 +105,7 @@ step('configure the TAVI from the brand tab, check the total against the server,
   await preview(page).getByText('TAVI 长续航版').waitFor()
   assert.equal(await total(preview(page), page), after)
   assert.deepEqual(
-    (await preview(page).locator('[data-test="preview-spec"]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
+    (await preview(page).locator('[data-test="preview-item"]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
     ['90kWh 三元锂电池 价格已包含', '星夜蓝 ¥ 6000', '月岩灰 价格已包含', '19英寸星芒轮毂 价格已包含', '沉浸式音响 ¥ 9000'],
   )
   await preview(page).getByText('购车流程:支付定金-支付尾款-提车').waitFor()

@@ -63,12 +63,12 @@ const bareUrl = `http://127.0.0.1:${barePort}`
 
 const figures: Record<string, { name: string; bytes: number; rps: number; bareRps: number; ratio: number; p99: number; bareP99: number; runs: number[]; bareRuns: number[]; errors: number }> = {}
 for (const [i, c] of chosen.entries()) {
-  const spec = { method: c.method, body: c.body, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM }
+  const plan = { method: c.method, body: c.body, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM }
   const app: LoadResult[] = []
   const base: LoadResult[] = []
   for (let r = 0; r < RUNS; r++) {
-    base.push(await load({ ...spec, url: bareUrl + c.path }))
-    app.push(await load({ ...spec, url: url + c.path }))
+    base.push(await load({ ...plan, url: bareUrl + c.path }))
+    app.push(await load({ ...plan, url: url + c.path }))
   }
   const rps = median(app.map((x) => x.rps))
   const bareRps = median(base.map((x) => x.rps))

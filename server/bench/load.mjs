@@ -1,5 +1,5 @@
-// The load generator in a process of its own: node bench/load.mjs '<json spec>'.
-// spec: { url, method?, headers?, body?, tokens?: string[] (one per connection, round robin),
+// The load generator in a process of its own: node bench/load.mjs '<json plan>'.
+// plan: { url, method?, headers?, body?, tokens?: string[] (one per connection, round robin),
 //         template?: string (a JSON body; each "__N__" becomes the request's own running number,
 //         8 digits), templates?: string[] (one per connection, like tokens),
 //         connections?, seconds?, warmSeconds?, cpuPid?: the service's process id (Linux) }
@@ -18,24 +18,24 @@ function cpuUs(pid) {
   }
 }
 
-const spec = JSON.parse(process.argv[2])
-const headers = { 'content-type': 'application/json;charset=UTF-8', 'x-domain-key': 'terminal', ...(spec.headers ?? {}) }
-let next = Number(spec.firstN ?? 0)
+const plan = JSON.parse(process.argv[2])
+const headers = { 'content-type': 'application/json;charset=UTF-8', 'x-domain-key': 'terminal', ...(plan.headers ?? {}) }
+let next = Number(plan.firstN ?? 0)
 
 function run(seconds) {
   let conn = 0
   return autocannon({
-    url: spec.url,
-    method: spec.method ?? 'GET',
-    connections: spec.connections ?? 32,
+    url: plan.url,
+    method: plan.method ?? 'GET',
+    connections: plan.connections ?? 32,
     duration: seconds,
     headers,
-    body: spec.body === undefined ? undefined : JSON.stringify(spec.body),
+    body: plan.body === undefined ? undefined : JSON.stringify(plan.body),
     setupClient: (client) => {
       const i = conn++
-      const token = spec.tokens?.length ? spec.tokens[i % spec.tokens.length] : null
+      const token = plan.tokens?.length ? plan.tokens[i % plan.tokens.length] : null
       if (token) client.setHeaders({ ...headers, authorization: `Bearer ${token}` })
-      const template = spec.templates?.length ? spec.templates[i % spec.templates.length] : spec.template
+      const template = plan.templates?.length ? plan.templates[i % plan.templates.length] : plan.template
       if (template) {
         const body = () => template.replaceAll('__N__', String(next++).padStart(8, '0'))
         client.on('response', () => client.setBody(body()))
@@ -45,10 +45,10 @@ function run(seconds) {
   })
 }
 
-if (spec.warmSeconds) await run(spec.warmSeconds)
-const cpuBefore = spec.cpuPid ? cpuUs(spec.cpuPid) : null
-const r = await run(spec.seconds ?? 5)
-const cpuAfter = spec.cpuPid ? cpuUs(spec.cpuPid) : null
+if (plan.warmSeconds) await run(plan.warmSeconds)
+const cpuBefore = plan.cpuPid ? cpuUs(plan.cpuPid) : null
+const r = await run(plan.seconds ?? 5)
+const cpuAfter = plan.cpuPid ? cpuUs(plan.cpuPid) : null
 const codes = {}
 for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) codes[k] = v.count
 const cpuUsPerRequest = cpuBefore !== null && cpuAfter !== null && r.requests.total ? Math.round((cpuAfter - cpuBefore) / r.requests.total) : null

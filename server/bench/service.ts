@@ -79,7 +79,7 @@ export async function startService(opts: { databaseUrl?: string; env?: Record<st
   }
 }
 
-export interface LoadSpec {
+export interface LoadPlan {
   url: string
   method?: 'GET' | 'POST' | 'PUT'
   headers?: Record<string, string>
@@ -108,8 +108,8 @@ export interface LoadResult {
 }
 
 /** One autocannon run (after its warm-up) in a child process. */
-export async function load(spec: LoadSpec): Promise<LoadResult> {
-  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'load.mjs'), JSON.stringify(spec)], { stdio: ['ignore', 'pipe', 'inherit'] })
+export async function load(plan: LoadPlan): Promise<LoadResult> {
+  const child = spawn(process.execPath, [path.join(import.meta.dirname, 'load.mjs'), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] })
   let text = ''
   child.stdout.on('data', (d) => (text += d))
   const code = await new Promise((r) => child.once('exit', r))

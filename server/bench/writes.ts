@@ -40,7 +40,7 @@ async function users(n: number, name: string): Promise<{ id: number; token: stri
   return out
 }
 
-/** The demo car's first version with the first choice of each spec group the order form needs. */
+/** The demo car's first version with the first choice of each configuration group the order form needs. */
 async function demoChoice(d: Db) {
   const spu = await d.selectFrom('spus').select('id').where('spu_type', '=', 0).where('status', '=', 1).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
   const sku = await d.selectFrom('skus').select('id').where('spu_id', '=', spu.id).orderBy('sort_order').orderBy('id').executeTakeFirstOrThrow()
@@ -119,8 +119,8 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   if (only && !only.includes(key)) return
   const results: LoadResult[] = []
   for (let r = 0; r < RUNS; r++) {
-    const spec = make(r)
-    results.push(await load({ ...spec, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPid: service.pid }))
+    const plan = make(r)
+    results.push(await load({ ...plan, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPid: service.pid }))
     n += 1_000_000
   }
   const f: Figure = {

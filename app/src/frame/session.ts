@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, reactive } from 'vue'
 import { currentHost } from '@/host'
 import { appConfig } from './config'
-import { carTotal, cartTotal, emptyCart, selectSpecs, skuOf, userInfoOf, type CartSpec, type Id, type VersionRecord } from '@/purchase/cart-rules'
+import { carTotal, cartTotal, emptyCart, selectItem, skuOf, userInfoOf, type CartItem, type Id, type VersionRecord } from '@/purchase/cart-rules'
 
 /** The signed-in user as the app keeps it. */
 export interface UserRecord {
@@ -152,8 +152,8 @@ export const useSessionStore = defineStore('session', () => {
     state.cart.sku = skuOf(version)
     state.cart.specsList = []
   }
-  function cartSelectSpecs(spec: CartSpec) {
-    state.cart.specsList = selectSpecs(state.cart.specsList, state.cartSpecsObj, spec)
+  function cartSelectSpecs(spec: CartItem) {
+    state.cart.specsList = selectItem(state.cart.specsList, state.cartSpecsObj, spec)
   }
   function cartSetUserInfo(info: Record<string, unknown>) {
     Object.assign(state.cart, userInfoOf(info))

@@ -5,7 +5,7 @@
 export type Id = number | string
 
 /** One selectable item of a version (battery, colour, interior, option family or variant). */
-export interface CartSpec {
+export interface CartItem {
   specsId: Id
   /** 1 battery, 2 colour, 3 interior, 4 options */
   classifyId: Id
@@ -20,7 +20,7 @@ export interface CartSpec {
   headImage?: string
   remark?: string
   skuId?: Id
-  sonList?: CartSpec[] | null
+  sonList?: CartItem[] | null
   [more: string]: unknown
 }
 
@@ -38,14 +38,14 @@ export interface VersionRecord extends Required<Pick<CartSku, 'skuId' | 'skuName
   images?: string
   introduction?: string
   planDeliveryTime?: number
-  skuSpecsClassifyList?: SpecGroup[]
+  skuSpecsClassifyList?: ItemGroup[]
 }
 
-export interface SpecGroup {
+export interface ItemGroup {
   /** 1 battery, 2 colour, 3 interior, 4 options */
   id: Id
   classifyName?: string
-  skuSpecsDtoList: CartSpec[]
+  skuSpecsDtoList: CartItem[]
 }
 
 export interface Cart {
@@ -58,7 +58,7 @@ export interface Cart {
   /** the model record as /spu/detail answers it */
   spu: Record<string, any>
   sku: CartSku
-  specsList: CartSpec[]
+  specsList: CartItem[]
   /** cars ordered, at least 1 */
   number: number
 }
@@ -81,14 +81,14 @@ export const emptyCart = (): Cart => ({
 /** Ids compare by value: 7 and "7" are the same id. */
 export const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && b !== undefined && b !== null && String(a) === String(b)
 
-const isOption = (s: Pick<CartSpec, 'classifyId'>) => Number(s.classifyId) === OPTIONS
+const isOption = (s: Pick<CartItem, 'classifyId'>) => Number(s.classifyId) === OPTIONS
 
 /** Battery, colour and interior always; options when their flag says so. */
-export const isExclusive = (s: Pick<CartSpec, 'classifyId' | 'multipleChoice'>) => Number(s.multipleChoice) === 1 || !isOption(s)
+export const isExclusive = (s: Pick<CartItem, 'classifyId' | 'multipleChoice'>) => Number(s.multipleChoice) === 1 || !isOption(s)
 
-export const groupKey = (s: Pick<CartSpec, 'classifyId' | 'parentId'>) => `${s.classifyId}-${s.parentId ?? 0}`
+export const groupKey = (s: Pick<CartItem, 'classifyId' | 'parentId'>) => `${s.classifyId}-${s.parentId ?? 0}`
 
-const lastIndexOf = (list: CartSpec[], id: unknown) => {
+const lastIndexOf = (list: CartItem[], id: unknown) => {
   for (let i = list.length - 1; i >= 0; i--) if (sameId(list[i]!.specsId, id)) return i
   return -1
 }
@@ -97,20 +97,20 @@ const lastIndexOf = (list: CartSpec[], id: unknown) => {
  * Applies one choice and answers the new list of choices (a new array, so that every reader of the
  * cart is told once). Exclusive: the choice takes the place of the one chosen last under its group
  * key, or is appended; choosing a chosen exclusive option again takes it away. Toggled: added,
- * or taken away when it is in the list. `specsObj` (group key → id chosen last) is updated in place.
+ * or taken away when it is in the list. `chosenByKey` (group key → id chosen last) is updated in place.
  */
-export function selectSpecs(list: readonly CartSpec[], specsObj: Record<string, Id>, spec: CartSpec): CartSpec[] {
+export function selectItem(list: readonly CartItem[], chosenByKey: Record<string, Id>, item: CartItem): CartItem[] {
   const next = list.slice()
-  if (isExclusive(spec)) {
-    const key = groupKey(spec)
-    const pos = key in specsObj ? lastIndexOf(next, specsObj[key]) : -1
-    specsObj[key] = spec.specsId
-    if (pos < 0) next.push(spec)
-    else if (sameId(next[pos]!.specsId, spec.specsId) && isOption(spec)) next.splice(pos, 1)
-    else next[pos] = spec
+  if (isExclusive(item)) {
+    const key = groupKey(item)
+    const pos = key in chosenByKey ? lastIndexOf(next, chosenByKey[key]) : -1
+    chosenByKey[key] = item.specsId
+    if (pos < 0) next.push(item)
+    else if (sameId(next[pos]!.specsId, item.specsId) && isOption(item)) next.splice(pos, 1)
+    else next[pos] = item
   } else {
-    const pos = lastIndexOf(next, spec.specsId)
-    if (pos < 0) next.push(spec)
+    const pos = lastIndexOf(next, item.specsId)
+    if (pos < 0) next.push(item)
     else next.splice(pos, 1)
   }
   return next
@@ -144,15 +144,15 @@ export function userInfoOf(info: Record<string, unknown>): Pick<Cart, 'areaId' |
   }
 }
 
-const isFree = (s: CartSpec) => Number(s.price) === 0
+const isFree = (s: CartItem) => Number(s.price) === 0
 
 /**
- * The specs a freshly loaded version starts with, in the order they are chosen: in groups 1–3
- * the first spec, then every later free one (each replacing the one before); in group 4 the first
- * free variant of each free option family.
+ * The configuration items a freshly loaded version starts with, in the order they are chosen:
+ * in groups 1–3 the first item, then every later free one (each replacing the one before); in
+ * group 4 the first free variant of each free option family.
  */
-export function defaultChoices(groups: readonly SpecGroup[]): CartSpec[] {
-  const out: CartSpec[] = []
+export function defaultChoices(groups: readonly ItemGroup[]): CartItem[] {
+  const out: CartItem[] = []
   for (const g of groups) {
     g.skuSpecsDtoList.forEach((s, p) => {
       if (p === 0 && !isOption(s)) out.push(s)
@@ -168,10 +168,10 @@ export function defaultChoices(groups: readonly SpecGroup[]): CartSpec[] {
   return out
 }
 
-export const inCart = (list: readonly CartSpec[], spec: Pick<CartSpec, 'specsId'>) => lastIndexOf(list as CartSpec[], spec.specsId) >= 0
+export const inCart = (list: readonly CartItem[], spec: Pick<CartItem, 'specsId'>) => lastIndexOf(list as CartItem[], spec.specsId) >= 0
 
 /** The last free variant of the family of an exclusive variant; toggled options have no fallback. */
-export function freeFallback(families: readonly CartSpec[], variant: CartSpec): CartSpec | undefined {
+export function freeFallback(families: readonly CartItem[], variant: CartItem): CartItem | undefined {
   if (!isExclusive(variant)) return undefined
   const family = families.find((f) => sameId(f.specsId, variant.parentId))
   return [...(family?.sonList ?? [])].reverse().find(isFree)
@@ -182,7 +182,7 @@ export function freeFallback(families: readonly CartSpec[], variant: CartSpec): 
  * (null: nothing to do); a chosen paid one gives way to its family's free variant, or, without
  * one, is chosen again, which takes it out.
  */
-export function checkMarkChoice(list: readonly CartSpec[], families: readonly CartSpec[], variant: CartSpec): CartSpec | null {
+export function checkMarkChoice(list: readonly CartItem[], families: readonly CartItem[], variant: CartItem): CartItem | null {
   if (!inCart(list, variant)) return variant
   if (isFree(variant)) return null
   return freeFallback(families, variant) ?? variant
@@ -190,20 +190,20 @@ export function checkMarkChoice(list: readonly CartSpec[], families: readonly Ca
 
 /** What the option detail page's button does, decided from the cart when the page loaded. */
 export type DetailPlan =
-  | { kind: 'add'; choose: CartSpec }
+  | { kind: 'add'; choose: CartItem }
   | { kind: 'back' }
-  | { kind: 'confirm'; message: string; choose: CartSpec }
+  | { kind: 'confirm'; message: string; choose: CartItem }
 
 /**
  * The chosen variant of the same family (the last one found): for a toggled option only the
  * option itself, since choosing another toggled variant of the family removes nothing.
  */
-export function chosenOfFamily(list: readonly CartSpec[], variant: CartSpec): CartSpec | undefined {
-  const same = isExclusive(variant) ? (s: CartSpec) => sameId(s.parentId, variant.parentId) : (s: CartSpec) => sameId(s.specsId, variant.specsId)
+export function chosenOfFamily(list: readonly CartItem[], variant: CartItem): CartItem | undefined {
+  const same = isExclusive(variant) ? (s: CartItem) => sameId(s.parentId, variant.parentId) : (s: CartItem) => sameId(s.specsId, variant.specsId)
   return [...list].reverse().find(same)
 }
 
-export function detailPlan(list: readonly CartSpec[], families: readonly CartSpec[], variant: CartSpec): DetailPlan {
+export function detailPlan(list: readonly CartItem[], families: readonly CartItem[], variant: CartItem): DetailPlan {
   const chosen = chosenOfFamily(list, variant)
   if (!chosen || !(Number(chosen.specsId) > 0)) return { kind: 'add', choose: variant }
   if (!sameId(chosen.specsId, variant.specsId)) {

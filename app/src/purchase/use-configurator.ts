@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { http } from '@/frame/request'
 import { onUnload } from '@/host/lifecycle'
 import { useSessionStore } from '@/frame/session'
-import { defaultChoices, type CartSpec, type Id, type SpecGroup, type VersionRecord } from './cart-rules'
+import { defaultChoices, type CartItem, type Id, type ItemGroup, type VersionRecord } from './cart-rules'
 
 const STEPS = ['版本', '电池', '颜色', '内饰']
 
@@ -18,10 +18,10 @@ export function useConfigurator() {
     list: [...STEPS],
     current: 0,
     skuList: [] as VersionRecord[],
-    skuBattery: [] as CartSpec[],
-    skuColor: [] as CartSpec[],
-    skuInterior: [] as CartSpec[],
-    skuProp: [] as CartSpec[],
+    skuBattery: [] as CartItem[],
+    skuColor: [] as CartItem[],
+    skuInterior: [] as CartItem[],
+    skuProp: [] as CartItem[],
     maxTypeNum: 0,
     /** the version list has answered (successfully or not) */
     listed: false,
@@ -33,7 +33,7 @@ export function useConfigurator() {
   onUnload(() => (closed = true))
 
   function apply(version: VersionRecord) {
-    const groups: SpecGroup[] = version.skuSpecsClassifyList ?? []
+    const groups: ItemGroup[] = version.skuSpecsClassifyList ?? []
     state.maxTypeNum = groups.length
     store.cartSelectSku(version)
     for (const spec of defaultChoices(groups)) store.cartSelectSpecs(spec)

@@ -4,7 +4,7 @@ import { useSessionStore } from '@/frame/session'
 import { createTestHost } from '@/host/test-host'
 import { MemoryStorage } from '@/host/web-storage'
 import { pages } from '@/frame/pages'
-import { checkMarkChoice, defaultChoices, detailPlan, type CartSpec, type SpecGroup } from '@/purchase/cart-rules'
+import { checkMarkChoice, defaultChoices, detailPlan, type CartItem, type ItemGroup } from '@/purchase/cart-rules'
 
 function freshStore() {
   const storage = new MemoryStorage()
@@ -13,7 +13,7 @@ function freshStore() {
   return { store: useSessionStore(), storage }
 }
 
-const sp = (specsId: number, classifyId: number, price: number, more: Partial<CartSpec> = {}): CartSpec => ({
+const sp = (specsId: number, classifyId: number, price: number, more: Partial<CartItem> = {}): CartItem => ({
   specsId,
   classifyId,
   parentId: 0,
@@ -34,7 +34,7 @@ const version = { skuId: 1, skuName: '标准版', price: 100000, images: 'v.jpg'
 
 describe('the selection rule of the cart', () => {
   // Each case: choices in order (a version chosen first, or `sku` for choosing a version again), the spec ids after, the car price after.
-  it.each<[string, (CartSpec | 'sku')[], number[], number]>([
+  it.each<[string, (CartItem | 'sku')[], number[], number]>([
     ['colour B after colour A takes its place', [BAT, A, F, B], [11, 22, 41], 106000],
     ['colour A again leaves it chosen', [BAT, A, A], [11, 21], 100000],
     ['exclusive variant X over its free sibling F', [BAT, F, X], [11, 42], 112000],
@@ -98,9 +98,9 @@ describe('the selection rule of the cart', () => {
 })
 
 describe('default choices of a version', () => {
-  const group = (id: number, specs: CartSpec[]): SpecGroup => ({ id, skuSpecsDtoList: specs })
-  const family = (id: number, price: number, sons: CartSpec[]) => sp(id, 4, price, { sonList: sons })
-  it.each<[string, SpecGroup[], number[]]>([
+  const group = (id: number, specs: CartItem[]): ItemGroup => ({ id, skuSpecsDtoList: specs })
+  const family = (id: number, price: number, sons: CartItem[]) => sp(id, 4, price, { sonList: sons })
+  it.each<[string, ItemGroup[], number[]]>([
     ['batteries 0, 0, 8000: the second one stands', [group(1, [sp(1, 1, 0), sp(2, 1, 0), sp(3, 1, 8000)])], [1, 2]],
     ['batteries 0, 8000, 0: the third one stands', [group(1, [sp(1, 1, 0), sp(2, 1, 8000), sp(3, 1, 0)])], [1, 3]],
     ['a paid first colour is chosen', [group(2, [sp(4, 2, 6000), sp(5, 2, 6000)])], [4]],
@@ -126,7 +126,7 @@ describe('choices of the option pages', () => {
   const families = [wheels, paidOnly, comfort]
   const Pro = paidOnly.sonList![0]!
 
-  it.each<[string, CartSpec[], CartSpec, number | null]>([
+  it.each<[string, CartItem[], CartItem, number | null]>([
     ['not in the cart: chosen', [F], X, 42],
     ['a chosen free variant: nothing', [F], F, null],
     ['a chosen paid variant: its free sibling', [X], X, 41],
@@ -137,7 +137,7 @@ describe('choices of the option pages', () => {
     expect(c === null ? null : Number(c.specsId)).toBe(expected)
   })
 
-  it.each<[string, CartSpec[], CartSpec, ReturnType<typeof detailPlan>]>([
+  it.each<[string, CartItem[], CartItem, ReturnType<typeof detailPlan>]>([
     ['no variant of the family in the cart', [BAT], X, { kind: 'add', choose: X }],
     ['X while its sibling F is in the cart', [F], X, { kind: 'confirm', message: '如选装“21英寸”，需移除“19英寸”，请确定是否更改？', choose: X }],
     ['the chosen paid X with a free sibling', [X], X, { kind: 'confirm', message: '即将移除“21英寸”，选择19英寸，请确定是否继续？', choose: F }],

@@ -213,7 +213,7 @@ describe('the configurator against the demo service', () => {
       await m.settle()
       expect(m.text()).toContain('TAVI 标准续航版')
       expect(m.text()).toContain('重新配置')
-      expect(rows(m.page(), '[data-test="preview-spec"]')).toEqual([
+      expect(rows(m.page(), '[data-test="preview-item"]')).toEqual([
         '75kWh 磷酸铁锂电池 价格已包含',
         '极地白 价格已包含',
         '月岩灰 价格已包含',

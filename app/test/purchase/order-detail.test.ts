@@ -57,7 +57,7 @@ describe('the order detail', () => {
     const text = m.text()
     expect(text).toContain('单辆价格明细')
     expect(text).toContain('TAVI 长续航版¥139000')
-    const specs = [...m.page().querySelectorAll('[data-testid="spec-row"]')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())
+    const specs = [...m.page().querySelectorAll('[data-testid="item-row"]')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())
     expect(specs).toEqual(['车身颜色 星河银价格已包含', '选装 高阶智驾+ ¥8000', '选装 自动泊车+ ¥3000'])
     expect(text).toContain('单辆价格（包含配置、选装）¥ 150000')
     expect(text).toContain('订购数量X2')

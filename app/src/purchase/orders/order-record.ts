@@ -1,17 +1,17 @@
 // The car order as the server answers it, and what the order pages make of it.
 
-export interface SpecRecord {
+export interface ItemRecord {
   specsId?: number
   name: string
   price: number
   headImage?: string
   /** an option family's chosen variants */
-  sonList?: SpecRecord[]
+  sonList?: ItemRecord[]
 }
 
-export interface SpecGroup {
+export interface ItemGroup {
   name: string
-  skuSpecsDtoList: SpecRecord[]
+  skuSpecsDtoList: ItemRecord[]
 }
 
 export interface SkuRecord {
@@ -20,7 +20,7 @@ export interface SkuRecord {
   images: string
   /** one selling point per line */
   introduction: string
-  specsClassifyList: SpecGroup[]
+  specsClassifyList: ItemGroup[]
 }
 
 export interface SpuRecord {
@@ -128,12 +128,12 @@ export const sellingPoints = (introduction: string | null | undefined) =>
     .filter(Boolean)
 
 /** "价格已包含" for an option of price 0. */
-export const specPriceText = (price: number, prefix: string) => (Number(price) === 0 ? '价格已包含' : `${prefix}${price}`)
+export const itemPriceText = (price: number, prefix: string) => (Number(price) === 0 ? '价格已包含' : `${prefix}${price}`)
 
-/** Every chosen spec in group order; an option family counts with its chosen variants instead. */
-export function chosenSpecs(sku: SkuRecord | undefined): { group: string; spec: SpecRecord }[] {
+/** Every chosen configuration item in group order; an option family counts with its chosen variants instead. */
+export function chosenItems(sku: SkuRecord | undefined): { group: string; item: ItemRecord }[] {
   return (sku?.specsClassifyList ?? []).flatMap((g) =>
-    (g.skuSpecsDtoList ?? []).flatMap((s) => (s.sonList?.length ? s.sonList : [s]).map((spec) => ({ group: g.name, spec }))),
+    (g.skuSpecsDtoList ?? []).flatMap((s) => (s.sonList?.length ? s.sonList : [s]).map((item) => ({ group: g.name, item }))),
   )
 }
 
