@@ -41,6 +41,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   jobs.add({ name: 'rate-limits', everyMs: sweepMs, run: () => counters.sweep() })
   jobs.add({ name: 'push-queue', everyMs: sweepMs, run: () => services.push.sweep() })
   services.push.useLog?.(app.log)
+  services.files.useLog?.(app.log)
 
   installEnvelope(app)
   installSecurityHeaders(app, config.publicUrl)

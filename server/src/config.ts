@@ -2,6 +2,7 @@ import path from 'node:path'
 import { loadLimits, loadTrustProxy, type Limits } from './limits.js'
 import { loadWalletSettings, type WalletSettings } from './modules/wallet/settings.js'
 import { loadPaymentSettings, type PaymentSettings } from './modules/payments/settings.js'
+import { loadS3Settings, type S3Settings } from './providers/storage-s3.js'
 
 /** Settings of the service, read once from the environment. */
 export interface Config {
@@ -32,6 +33,8 @@ export interface Config {
   mallUnpaidMinutes: number
   /** folder for uploaded files; defaults to <dataDir>/files */
   filesDir?: string
+  /** an S3-compatible object store for the files instead of the folder (FILES_STORE=s3) */
+  s3?: S3Settings
   /** attempt limits, sending caps, upload and channel bounds (server/src/limits.ts) */
   limits: Limits
   /** cash-out fee, limits and the referral reward (server/src/modules/wallet/settings.ts) */
@@ -54,6 +57,13 @@ function positiveNumber(text: string | undefined, fallback: number, name: string
   return n
 }
 
+/** Where files are kept: the local folder (default) or an S3-compatible object store. */
+function filesStore(text: string | undefined): 'local' | 's3' {
+  if (!text || text === 'local') return 'local'
+  if (text === 's3') return 's3'
+  throw new Error(`FILES_STORE must be local or s3, got ${text}`)
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
@@ -63,6 +73,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST ?? '0.0.0.0',
     dataDir,
     ...(env.FILES_DIR ? { filesDir: path.resolve(env.FILES_DIR) } : {}),
+    ...(filesStore(env.FILES_STORE) === 's3' ? { s3: loadS3Settings(env) } : {}),
     publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
     databaseUrl: env.DATABASE_URL ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',

@@ -8,6 +8,7 @@ import { createPushHub, type PushHub } from './providers/push.js'
 import { RecordedPayout, type PayoutProvider } from './providers/payout.js'
 import { OutboxSms, type SmsProvider } from './providers/sms.js'
 import { FileUrls, LocalFileStore, type FileStore } from './providers/storage.js'
+import { S3FileStore } from './providers/storage-s3.js'
 import { SimulatedVehicleGateway, type VehicleGateway } from './providers/vehicle.js'
 
 /** The app's own services, built once per server and shared by every domain. */
@@ -33,7 +34,9 @@ export function createServices(config: Config): Services {
     config,
     db,
     dialect,
-    files: new LocalFileStore(config.filesDir ?? path.join(config.dataDir, 'files'), config.limits?.uploadMaxPixels),
+    files: config.s3
+      ? new S3FileStore(config.s3, config.limits?.uploadMaxPixels)
+      : new LocalFileStore(config.filesDir ?? path.join(config.dataDir, 'files'), config.limits?.uploadMaxPixels),
     urls: new FileUrls(config.publicUrl),
     sms,
     codes: new SmsCodes(db, sms, undefined, config.limits),

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
+import { AppError } from '../http/envelope.js'
 
 export interface StoredKind {
   ext: string
@@ -80,34 +81,64 @@ export async function checkPicture(buf: Buffer, kind: StoredKind, maxPixels: num
  * Where uploaded files, their resized copies and the drawn contract PDFs live: every reader
  * and writer goes through this interface (uploads, /files serving, contracts, seals,
  * invoices, wire-transfer vouchers, seeds), so several instances need only a store they
- * all reach — the local folder on a shared volume (FILES_DIR), or an object store behind
- * the same two calls.
+ * all reach — the local folder on a shared volume (FILES_DIR), or an object store
+ * (FILES_STORE=s3, `storage-s3.ts`) behind the same two calls.
  */
 export interface FileStore {
   /** keeps the bytes under a fresh random name and answers that name */
   put(buf: Buffer, kind: StoredKind): Promise<string>
   /** the bytes of a stored name (with an optional width suffix), or null */
   get(name: string): Promise<{ body: Buffer; mime: string } | null>
+  /** where the store reports why it could not be reached */
+  useLog?(log: StoreLog): void
+}
+
+/** The part of a logger a store reports to (the service's own logger fits). */
+export interface StoreLog {
+  warn(obj: object, msg: string): void
 }
 
 /**
- * Files in a local folder; resized copies are made on first request and kept in cache/.
- * Simultaneous requests for one copy share one resize within a process; instances sharing
- * the folder may each make it once, and the copy is written under a temporary name and
- * renamed, so a reader never sees half a copy.
+ * The store could not be reached or refused the service (network, its own fault, wrong
+ * credentials): the caller answers 503 with a message for the user; the store logs the detail.
  */
-export class LocalFileStore implements FileStore {
+export class StoreUnavailable extends AppError {
+  constructor(public detail: string) {
+    super(503, '文件服务暂时不可用，请稍后再试')
+  }
+}
+
+/**
+ * The bytes under a key, wherever they are kept: an original is `<id>.<ext>`, a resized
+ * copy `cache/<id>.<ext>-w<width>` (the same layout in a folder and in a bucket).
+ */
+export interface Blobs {
+  /** the bytes, or null when there is nothing under the key */
+  read(key: string): Promise<Buffer | null>
+  /**
+   * keeps the bytes under the key; `fresh` marks a new original, which never replaces
+   * anything; a copy may be written again by another instance, and a reader sees the
+   * whole of one or the other
+   */
+  write(key: string, body: Buffer, mime: string, fresh: boolean): Promise<void>
+}
+
+/**
+ * Stored files over any `Blobs`: fresh random names for originals, resized copies made on
+ * first request and kept under cache/. Simultaneous requests for one copy share one resize
+ * within a process; instances sharing the store may each make it once.
+ */
+export class CopyingFileStore implements FileStore {
   private making = new Map<string, Promise<Buffer | null>>()
 
   constructor(
-    private dir: string,
+    protected blobs: Blobs,
     private maxPixels = 40_000_000,
   ) {}
 
   async put(buf: Buffer, kind: StoredKind): Promise<string> {
-    await fs.mkdir(this.dir, { recursive: true })
     const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`
-    await fs.writeFile(path.join(this.dir, name), buf, { flag: 'wx' })
+    await this.blobs.write(name, buf, kind.mime, true)
     return name
   }
 
@@ -115,15 +146,18 @@ export class LocalFileStore implements FileStore {
     const m = NAME.exec(name)
     if (!m) return null
     const [, id, ext, widthText] = m
-    const original = path.join(this.dir, `${id}.${ext}`)
+    const original = `${id}.${ext}`
     const mime = MIME[ext!]!
-    if (!widthText) return readOrNull(original, mime)
+    if (!widthText) {
+      const body = await this.blobs.read(original)
+      return body && { body, mime }
+    }
     const asked = Number(widthText)
     if (asked < MIN_WIDTH || asked > MAX_WIDTH || ext === 'pdf') return null
     const width = copyWidth(asked)
-    const cached = path.join(this.dir, 'cache', `${id}.${ext}-w${width}`)
-    const hit = await readOrNull(cached, mime)
-    if (hit) return hit
+    const cached = `cache/${original}-w${width}`
+    const hit = await this.blobs.read(cached)
+    if (hit) return { body: hit, mime }
     let job = this.making.get(cached)
     if (!job) {
       job = this.makeCopy(original, cached, ext!, width).finally(() => this.making.delete(cached))
@@ -134,29 +168,47 @@ export class LocalFileStore implements FileStore {
   }
 
   private async makeCopy(original: string, cached: string, ext: string, width: number): Promise<Buffer | null> {
-    const src = await readOrNull(original, '')
+    const src = await this.blobs.read(original)
     if (!src) return null
     let body: Buffer
     try {
-      body = await sharp(src.body, { animated: ext === 'gif' || ext === 'webp', failOn: 'error', limitInputPixels: this.maxPixels })
+      body = await sharp(src, { animated: ext === 'gif' || ext === 'webp', failOn: 'error', limitInputPixels: this.maxPixels })
         .resize({ width, withoutEnlargement: true })
         .toBuffer()
     } catch {
       throw new DamagedPicture('图片已损坏，无法显示')
     }
-    await fs.mkdir(path.dirname(cached), { recursive: true })
-    const tmp = `${cached}.${crypto.randomBytes(4).toString('hex')}.tmp`
-    await fs.writeFile(tmp, body)
-    await fs.rename(tmp, cached)
+    await this.blobs.write(cached, body, MIME[ext]!, false)
     return body
   }
 }
 
-async function readOrNull(file: string, mime: string) {
-  try {
-    return { body: await fs.readFile(file), mime }
-  } catch {
-    return null
+/** Keys as files of a folder; a copy is written under a temporary name and renamed, so a reader never sees half a copy. */
+export class FolderBlobs implements Blobs {
+  constructor(private dir: string) {}
+
+  async read(key: string): Promise<Buffer | null> {
+    try {
+      return await fs.readFile(path.join(this.dir, key))
+    } catch {
+      return null
+    }
+  }
+
+  async write(key: string, body: Buffer, _mime: string, fresh: boolean): Promise<void> {
+    const file = path.join(this.dir, key)
+    await fs.mkdir(path.dirname(file), { recursive: true })
+    if (fresh) return fs.writeFile(file, body, { flag: 'wx' })
+    const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`
+    await fs.writeFile(tmp, body)
+    await fs.rename(tmp, file)
+  }
+}
+
+/** Files in a local folder (FILES_DIR, a shared volume when several instances run). */
+export class LocalFileStore extends CopyingFileStore {
+  constructor(dir: string, maxPixels?: number) {
+    super(new FolderBlobs(dir), maxPixels)
   }
 }
 
