@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import net from 'node:net'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -6,7 +7,7 @@ import { buildServer } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { S3Blobs, S3FileStore, loadS3Settings, signatureV4, type S3Settings } from '../src/providers/storage-s3.js'
 import { StoreUnavailable } from '../src/providers/storage.js'
-import { freePort } from './scale-fixtures.js'
+import { freePort, startInstance, type Instance } from './scale-fixtures.js'
 import { makeServer, signedInUser } from './helpers.js'
 import { startS3TestServer, type S3TestServer } from './s3-test-server.js'
 
@@ -170,6 +171,19 @@ describe('files on an S3-compatible store', () => {
     expect(error).toBeInstanceOf(StoreUnavailable)
     expect(error.detail).toMatch(/no answer \(ECONNREFUSED\)/)
   })
+
+  it('should give up on a store that takes the connection and never answers', async () => {
+    const silent = net.createServer(() => undefined)
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve))
+    const endpoint = `http://127.0.0.1:${(silent.address() as net.AddressInfo).port}`
+    try {
+      const { error } = await failureOf(settingsOf(s3, { endpoint, timeoutMs: 300 }), (s) => s.get(`${'5'.repeat(32)}.jpg`))
+      expect(error).toBeInstanceOf(StoreUnavailable)
+      expect(error.detail).toMatch(/no answer \(TimeoutError\)/)
+    } finally {
+      silent.close()
+    }
+  })
 })
 
 describe('the service on an S3-compatible store', () => {
@@ -241,5 +255,54 @@ describe('the service on an S3-compatible store', () => {
     const res = await request()
     expect(res.statusCode).toBe(503)
     expect(res.json()).toEqual({ code: 503, msg: '文件服务暂时不可用，请稍后再试', data: null })
+  })
+})
+
+const PG = process.env.TEST_DATABASE_URL
+
+// Two service processes started as `npm start` runs them, with nothing shared but the database
+// and the bucket named in their settings.
+describe.skipIf(!PG)('two service processes on one bucket (PostgreSQL only: SQLite runs as one process)', () => {
+  let s3: S3TestServer
+  let home: FastifyInstance
+  let a: Instance
+  let b: Instance
+
+  beforeAll(async () => {
+    s3 = await startS3TestServer()
+    home = await makeServer()
+    const env = {
+      FILES_STORE: 's3',
+      S3_ENDPOINT: s3.endpoint,
+      S3_REGION: s3.region,
+      S3_BUCKET: s3.bucket,
+      S3_ACCESS_KEY_ID: s3.accessKeyId,
+      S3_SECRET_ACCESS_KEY: s3.secretAccessKey,
+      S3_FORCE_PATH_STYLE: '1',
+    }
+    const url = home.services.config.databaseUrl
+    ;[a, b] = await Promise.all([startInstance(url, env), startInstance(url, env)])
+  }, 90_000)
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()])
+    await home?.close()
+    await s3?.close()
+  })
+
+  it('should serve a picture uploaded through A, and its resized copy, through B', async () => {
+    const user = await signedInUser(home, '13692100002')
+    const png = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#cc6633' } }).png().toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), '车.png')
+    const up = await fetch(`${a.base}/api/file/upload`, { method: 'POST', headers: { authorization: user.token }, body: form }).then((r) => r.json())
+    expect(up.code).toBe(200)
+    expect(s3.objects.has(up.data.name)).toBe(true)
+    const original = await fetch(`${b.base}/files/${up.data.name}`)
+    expect(Buffer.from(await original.arrayBuffer()).equals(png)).toBe(true)
+    const copy = await fetch(`${b.base}/files/${up.data.name}-w240`)
+    expect(copy.status).toBe(200)
+    expect((await sharp(Buffer.from(await copy.arrayBuffer())).metadata()).width).toBe(240)
+    expect(s3.objects.has(`cache/${up.data.name}-w240`)).toBe(true)
+    for (const out of [a.output(), b.output()]) expect(out).not.toContain(s3.secretAccessKey)
   })
 })
