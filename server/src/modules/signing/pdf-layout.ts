@@ -22,16 +22,38 @@ export async function newDocument(title: string): Promise<{ doc: PDFDocument; fo
   return { doc, font }
 }
 
-/** Splits a text into lines no wider than `width` (by character: Chinese has no spaces). */
+/** Marks that never begin a line: they hang at the end of the line before, past its width. */
+const NO_START = new Set('，。、；：？！）】》」』”’〕〉…·%,.;:?!)]}')
+/** Marks that never end a line: they move to the next line with what they open. */
+const NO_END = new Set('（【《「『“‘〔〈([{')
+/** A run of Latin letters, digits and signs (a word, a number, a phone number), or one other character. */
+const UNITS = /[\x21-\x7e]+|[\s\S]/gu
+
+/**
+ * Splits a text into lines no wider than `width`, between any two Chinese characters (Chinese
+ * has no spaces) but not inside a Latin word or a number, never starting a line with a closing
+ * mark nor ending one with an opening mark.
+ */
 export function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
+  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width
   const lines: string[] = []
   for (const para of text.split('\n')) {
+    // a word wider than a whole line is broken by character
+    const units = (para.match(UNITS) ?? []).flatMap((u) => (u.length > 1 && !fits(u) ? [...u] : [u]))
     let line = ''
-    for (const ch of para) {
-      if (line && font.widthOfTextAtSize(line + ch, size) > width) {
-        lines.push(line)
-        line = ch
-      } else line += ch
+    for (const unit of units) {
+      if (!line || fits(line + unit) || NO_START.has(unit)) {
+        line += unit
+        continue
+      }
+      let carry = ''
+      while (line.length > 1 && NO_END.has(line.at(-1)!)) {
+        carry = line.at(-1)! + carry
+        line = line.slice(0, -1)
+      }
+      lines.push(line)
+      // a space where the line breaks is not carried to the start of the next
+      line = carry + (unit === ' ' ? '' : unit)
     }
     lines.push(line)
   }
