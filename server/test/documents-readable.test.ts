@@ -101,6 +101,8 @@ async function embeddedFonts(bytes: Uint8Array) {
     const descriptor = deref<PDFDict>(cid.get(PDFName.of('FontDescriptor')))
     const kind = ['FontFile2', 'FontFile3', 'FontFile'].find((k) => descriptor.has(PDFName.of(k)))
     if (!kind) throw new Error(`font ${String(obj.get(PDFName.of('BaseFont')))} is not embedded`)
+    // the codes are the glyph numbers of the embedded program, which is what the check below reads
+    if (kind === 'FontFile2') expect(cid.get(PDFName.of('CIDToGIDMap'))).toBe(PDFName.of('Identity'))
     fonts.push({
       name: String(obj.get(PDFName.of('BaseFont'))),
       kind,
