@@ -35,15 +35,24 @@ const UNITS = /[\x21-\x7e]+|[\s\S]/gu
  * mark nor ending one with an opening mark.
  */
 export function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
-  const fits = (s: string) => font.widthOfTextAtSize(s, size) <= width
+  // A line is as wide as its pieces together (pdf-lib sets glyphs by their advance widths), so
+  // each piece is measured once instead of the whole line again for every character.
+  const measured = new Map<string, number>()
+  const widthOf = (s: string) => {
+    let w = measured.get(s)
+    if (w === undefined) measured.set(s, (w = font.widthOfTextAtSize(s, size)))
+    return w
+  }
   const lines: string[] = []
   for (const para of text.split('\n')) {
     // a word wider than a whole line is broken by character
-    const units = (para.match(UNITS) ?? []).flatMap((u) => (u.length > 1 && !fits(u) ? [...u] : [u]))
+    const units = (para.match(UNITS) ?? []).flatMap((u) => (u.length > 1 && widthOf(u) > width ? [...u] : [u]))
     let line = ''
+    let lineWidth = 0
     for (const unit of units) {
-      if (!line || fits(line + unit) || NO_START.has(unit)) {
+      if (!line || lineWidth + widthOf(unit) <= width || NO_START.has(unit)) {
         line += unit
+        lineWidth += widthOf(unit)
         continue
       }
       let carry = ''
@@ -54,6 +63,7 @@ export function wrap(font: PDFFont, text: string, size: number, width: number): 
       lines.push(line)
       // a space where the line breaks is not carried to the start of the next
       line = carry + (unit === ' ' ? '' : unit)
+      lineWidth = [...line].reduce((sum, ch) => sum + widthOf(ch), 0)
     }
     lines.push(line)
   }
