@@ -8,7 +8,8 @@ import type { FastifyInstance } from 'fastify'
 import { decodePDFRawStream, PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef } from 'pdf-lib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { contractFontBytes } from '../src/modules/signing/font.js'
-import { ASSETS_DIR, PURCHASE_DOCUMENTS } from '../src/modules/signing/purchase-documents.js'
+import { sha256Hex } from '../src/modules/signing/documents.js'
+import { ASSETS_DIR, DOCUMENTS_DICT_ID, EARLIER_DRAWINGS, PURCHASE_DOCUMENTS, seedPurchaseDocuments } from '../src/modules/signing/purchase-documents.js'
 import { call, makeServer, signedInUser } from './helpers.js'
 import { fetchFile, passRealName, placedOrder, signaturePng } from './signing-fixtures.js'
 
@@ -196,4 +197,57 @@ describe.skipIf(!hasPoppler)(`every generated PDF in poppler${hasPoppler ? '' : 
       for (const line of c.lines) expect(stdout).toContain(line)
     }),
   )
+})
+
+describe('the standard documents of an install that put earlier drawings into its file store', () => {
+  const readEntry = async () => {
+    const row = await app.services.db.selectFrom('dict_data').select('dict_value').where('id', '=', DOCUMENTS_DICT_ID).executeTakeFirstOrThrow()
+    return row.dict_value
+  }
+  /** Entry 1002 as a start left it, with these files (one for each document). */
+  async function entryWith(files: Buffer[]): Promise<string> {
+    const value: Record<string, { id: string; name: string; url: string }[]> = {}
+    for (const [i, d] of PURCHASE_DOCUMENTS.entries()) {
+      const name = await app.services.files.put(files[i]!, { ext: 'pdf', mime: 'application/pdf', picture: false })
+      value[d.key] = [{ id: d.id, name: d.name, url: app.services.urls.toPublic(`files/${name}`) }]
+    }
+    const text = JSON.stringify(value)
+    await app.services.db.updateTable('dict_data').set({ dict_value: text }).where('id', '=', DOCUMENTS_DICT_ID).execute()
+    return text
+  }
+  const earlier = PURCHASE_DOCUMENTS.map((d) => Buffer.from(`%PDF-1.7 an earlier drawing of ${d.key}`))
+  const earlierSet = new Set(earlier.map((b) => sha256Hex(b)))
+
+  it('serves the current drawings after a start', async () => {
+    const before = await entryWith(earlier)
+    await seedPurchaseDocuments(app.services, earlierSet)
+    const after = await readEntry()
+    expect(after).not.toBe(before)
+    const value = JSON.parse(after) as Record<string, { id: string; name: string; url: string }[]>
+    for (const d of PURCHASE_DOCUMENTS) {
+      expect(value[d.key]).toMatchObject([{ id: d.id, name: d.name }])
+      expect((await fetchFile(app, value[d.key]![0]!.url)).equals(fs.readFileSync(path.join(ASSETS_DIR, `${d.key}.pdf`)))).toBe(true)
+    }
+  })
+
+  it.each([
+    ['a file of the staff among them', () => [earlier[0]!, Buffer.from('%PDF-1.7 the staff’s own')]],
+    ['no earlier drawing at all', () => PURCHASE_DOCUMENTS.map((d) => Buffer.from(`%PDF-1.7 the staff’s ${d.key}`))],
+  ])('keeps an entry with %s', async (_, files) => {
+    const before = await entryWith(files())
+    await seedPurchaseDocuments(app.services, earlierSet)
+    expect(await readEntry()).toBe(before)
+  })
+
+  it('keeps an entry that is not a list of documents', async () => {
+    for (const text of ['not json', '{}', '{"purchase":[{"url":"http://elsewhere.example/a.pdf"}]}']) {
+      await app.services.db.updateTable('dict_data').set({ dict_value: text }).where('id', '=', DOCUMENTS_DICT_ID).execute()
+      await seedPurchaseDocuments(app.services, earlierSet)
+      expect(await readEntry()).toBe(text)
+    }
+  })
+
+  it('counts no current drawing as earlier (it would be put into the store again on every start)', () => {
+    for (const d of PURCHASE_DOCUMENTS) expect(EARLIER_DRAWINGS.has(sha256Hex(fs.readFileSync(path.join(ASSETS_DIR, `${d.key}.pdf`))))).toBe(false)
+  })
 })
