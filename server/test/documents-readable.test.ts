@@ -167,14 +167,16 @@ describe('every generated PDF', () => {
 
 describe.skipIf(!hasPoppler)(`every generated PDF in poppler${hasPoppler ? '' : ' (skipped: poppler-utils is not installed)'}`, () => {
   it(
-    'lists every font as embedded, with nothing said on stderr',
+    'lists every font as an embedded subset with its text map, each subset named apart, with nothing said on stderr',
     each(async (c) => {
       const { stdout, stderr } = await run('pdffonts', [fileOf(c)])
       expect(stderr).toBe('')
       const rows = stdout.split('\n').slice(2).filter((l) => l.trim())
       expect(rows.length).toBeGreaterThan(0)
       // name, type (words), encoding, emb, sub, uni, object number, generation
-      for (const row of rows) expect(row.trim().split(/\s+/).at(-5), row).toBe('yes')
+      const cols = rows.map((row) => row.trim().split(/\s+/))
+      for (const col of cols) expect(col.slice(-5, -2), col.join(' ')).toEqual(['yes', 'yes', 'yes'])
+      expect(new Set(cols.map((col) => col[0])).size).toBe(cols.length)
     }),
   )
 

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import fontkit from '@pdf-lib/fontkit'
@@ -66,4 +67,14 @@ let regular: Buffer | null = null
 export function contractFontBytes(): Buffer {
   regular ??= fs.readFileSync(require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'))
   return regular
+}
+
+/**
+ * The name a document gives its subset of the font: six capital letters, '+', the font's own
+ * name, as readers expect of a subset (so none of them takes an installed font of that name for
+ * it). The letters differ between the subsets of one document (the signing adds one).
+ */
+export function subsetName(): string {
+  const tag = Array.from({ length: 6 }, () => String.fromCharCode(65 + crypto.randomInt(26))).join('')
+  return `${tag}+${contractFontkit.create(contractFontBytes()).postscriptName}`
 }

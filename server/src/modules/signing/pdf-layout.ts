@@ -1,5 +1,5 @@
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
-import { contractFontBytes, contractFontkit } from './font.js'
+import { contractFontBytes, contractFontkit, subsetName } from './font.js'
 
 // A small page writer for A4 documents: lines that wrap by width, headings, rows with a value
 // on the right, and new pages as the text runs down.
@@ -13,7 +13,7 @@ export const RULE = rgb(0.82, 0.82, 0.85)
 export async function newDocument(title: string): Promise<{ doc: PDFDocument; font: PDFFont }> {
   const doc = await PDFDocument.create()
   doc.registerFontkit(contractFontkit)
-  const font = await doc.embedFont(contractFontBytes(), { subset: true })
+  const font = await doc.embedFont(contractFontBytes(), { subset: true, customName: subsetName() })
   doc.setTitle(title)
   doc.setAuthor('Orvanta')
   doc.setCreator('Orvanta')
