@@ -1,81 +1,57 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import path from 'node:path'
 import fontkit from '@pdf-lib/fontkit'
 
-// The contracts embed Noto Sans Hans (a CID-keyed CFF font) as a subset. The font kit's CFF
-// code has two faults that drop or garble glyphs in the subset: the lookup of a glyph's font
-// dictionary answers the previous range for the first glyph of a range, and the subset gives a
-// glyph the index of the last dictionary added instead of its own. Both are mended here, once,
-// on the font kit's own classes, before any contract is drawn.
+// The documents embed Noto Sans SC with TrueType outlines as a subset. TrueType subsets are
+// what every reader loads; the CID-keyed CFF flavour of the font came out of the font kit's
+// subsetter in a form readers reject. The font kit's TrueType subsetter has one fault, mended
+// here once on its own class: it copies each glyph record as it is and then writes the short
+// form of the glyph offsets (offset / 2), which is only right for records of an even length.
+// This font stores records of any length (the long form), so every glyph after an odd one came
+// out shifted and was drawn blank. Each record is padded to a multiple of 4 bytes, as the
+// format asks anyway.
 
-
-interface Range {
-  first: number
-  fd: number
+interface TtfSubset {
+  glyf: Uint8Array[]
+  offset: number
+  _addGlyph(gid: number): number
 }
 
-function fdForGlyph(this: any, gid: number): number | null {
-  const select = this.topDict.FDSelect
-  if (!select) return null
-  if (select.version === 0) return select.fds[gid]
-  const ranges: Range[] = select.ranges
-  let low = 0
-  let high = ranges.length - 1
-  while (low < high) {
-    const mid = (low + high + 1) >> 1
-    if (ranges[mid]!.first <= gid) low = mid
-    else high = mid - 1
-  }
-  return ranges[low]!.fd
-}
-
-function subsetFontdict(this: any, topDict: any): void {
-  topDict.FDArray = []
-  topDict.FDSelect = { version: 0, fds: [] }
-  const index = new Map<number, number>()
-  const used: Record<string, boolean>[] = []
-  for (const gid of this.glyphs as number[]) {
-    const fd = this.cff.fdForGlyph(gid)
-    if (fd == null) continue
-    let at = index.get(fd)
-    if (at === undefined) {
-      at = Number(topDict.FDArray.length)
-      index.set(fd, at)
-      topDict.FDArray.push({ ...this.cff.topDict.FDArray[fd] })
-      used.push({})
+function padGlyphs(proto: TtfSubset): void {
+  const add = proto._addGlyph
+  proto._addGlyph = function (this: TtfSubset, gid: number): number {
+    const at = add.call(this, gid)
+    const record = this.glyf[at]!
+    const tail = (4 - (record.length % 4)) % 4
+    if (tail) {
+      // the font kit's own buffer type, so that its encoder takes the padded record
+      const Buf = record.constructor as unknown as { alloc(n: number): Uint8Array }
+      const padded = Buf.alloc(record.length + tail)
+      padded.set(record)
+      this.glyf[at] = padded
+      this.offset += tail
     }
-    topDict.FDSelect.fds.push(at)
-    const glyph = this.font.getGlyph(gid)
-    void glyph.path // parsing the glyph records the subroutines it calls
-    for (const subr in glyph._usedSubrs) used[at]![subr] = true
+    return at
   }
-  topDict.FDArray.forEach((dict: any, i: number) => {
-    delete dict.FontName
-    if (dict.Private && dict.Private.Subrs) {
-      dict.Private = { ...dict.Private }
-      dict.Private.Subrs = this.subsetSubrs(dict.Private.Subrs, used[i])
-    }
-  })
 }
 
 let mended = false
 
 function mend(font: any): void {
   if (mended) return
-  const cff = font['CFF ']
-  if (cff) Object.getPrototypeOf(cff).fdForGlyph = fdForGlyph
-  const subset = font.createSubset()
-  if (typeof Object.getPrototypeOf(subset).subsetFontdict === 'function') Object.getPrototypeOf(subset).subsetFontdict = subsetFontdict
+  const proto = Object.getPrototypeOf(font.createSubset())
+  if (typeof proto._addGlyph !== 'function' || !font.loca) throw new Error('contract font: TrueType subsetter not found')
+  padGlyphs(proto)
   mended = true
 }
 
-/** The font kit handed to pdf-lib (`doc.registerFontkit(contractFontkit)`), with the CFF faults mended. */
+/** The font kit handed to pdf-lib (`doc.registerFontkit(contractFontkit)`), with its subsetter mended. */
 let parsed: { buf: Uint8Array; name?: string; font: any } | null = null
 
 export const contractFontkit = {
   create(buf: Uint8Array, postscriptName?: string) {
-    // Parsing the 8 MB font takes most of a document's time: the one font is parsed once.
+    // The 10 MB font is parsed once (its glyphs are read lazily, as drawn).
     if (parsed && parsed.buf === buf && parsed.name === postscriptName) return parsed.font
     const font = (fontkit as any).create(buf, postscriptName)
     mend(font)
@@ -87,11 +63,18 @@ export const contractFontkit = {
 const require = createRequire(import.meta.url)
 let regular: Buffer | null = null
 
-/** Noto Sans Hans Regular from the fonts package, read once. */
+/** Noto Sans SC Regular (TrueType outlines) from the fonts package, read once. */
 export function contractFontBytes(): Buffer {
-  if (!regular) {
-    const dir = path.join(path.dirname(require.resolve('@embedpdf/fonts-sc')), '..', 'fonts')
-    regular = fs.readFileSync(path.join(dir, 'NotoSansHans-Regular.otf'))
-  }
+  regular ??= fs.readFileSync(require.resolve('@expo-google-fonts/noto-sans-sc/400Regular/NotoSansSC_400Regular.ttf'))
   return regular
+}
+
+/**
+ * The name a document gives its subset of the font: six capital letters, '+', the font's own
+ * name, as readers expect of a subset (so none of them takes an installed font of that name for
+ * it). The letters differ between the subsets of one document (the signing adds one).
+ */
+export function subsetName(): string {
+  const tag = Array.from({ length: 6 }, () => String.fromCharCode(65 + crypto.randomInt(26))).join('')
+  return `${tag}+${contractFontkit.create(contractFontBytes()).postscriptName}`
 }

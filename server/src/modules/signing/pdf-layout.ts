@@ -1,5 +1,5 @@
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib'
-import { contractFontBytes, contractFontkit } from './font.js'
+import { contractFontBytes, contractFontkit, subsetName } from './font.js'
 
 // A small page writer for A4 documents: lines that wrap by width, headings, rows with a value
 // on the right, and new pages as the text runs down.
@@ -13,7 +13,7 @@ export const RULE = rgb(0.82, 0.82, 0.85)
 export async function newDocument(title: string): Promise<{ doc: PDFDocument; font: PDFFont }> {
   const doc = await PDFDocument.create()
   doc.registerFontkit(contractFontkit)
-  const font = await doc.embedFont(contractFontBytes(), { subset: true })
+  const font = await doc.embedFont(contractFontBytes(), { subset: true, customName: subsetName() })
   doc.setTitle(title)
   doc.setAuthor('Orvanta')
   doc.setCreator('Orvanta')
@@ -22,16 +22,48 @@ export async function newDocument(title: string): Promise<{ doc: PDFDocument; fo
   return { doc, font }
 }
 
-/** Splits a text into lines no wider than `width` (by character: Chinese has no spaces). */
+/** Marks that never begin a line: they hang at the end of the line before, past its width. */
+const NO_START = new Set('，。、；：？！）】》」』”’〕〉…·%,.;:?!)]}')
+/** Marks that never end a line: they move to the next line with what they open. */
+const NO_END = new Set('（【《「『“‘〔〈([{')
+/** A run of Latin letters, digits and signs (a word, a number, a phone number), or one other character. */
+const UNITS = /[\x21-\x7e]+|[\s\S]/gu
+
+/**
+ * Splits a text into lines no wider than `width`, between any two Chinese characters (Chinese
+ * has no spaces) but not inside a Latin word or a number, never starting a line with a closing
+ * mark nor ending one with an opening mark.
+ */
 export function wrap(font: PDFFont, text: string, size: number, width: number): string[] {
+  // A line is as wide as its pieces together (pdf-lib sets glyphs by their advance widths), so
+  // each piece is measured once instead of the whole line again for every character.
+  const measured = new Map<string, number>()
+  const widthOf = (s: string) => {
+    let w = measured.get(s)
+    if (w === undefined) measured.set(s, (w = font.widthOfTextAtSize(s, size)))
+    return w
+  }
   const lines: string[] = []
   for (const para of text.split('\n')) {
+    // a word wider than a whole line is broken by character
+    const units = (para.match(UNITS) ?? []).flatMap((u) => (u.length > 1 && widthOf(u) > width ? [...u] : [u]))
     let line = ''
-    for (const ch of para) {
-      if (line && font.widthOfTextAtSize(line + ch, size) > width) {
-        lines.push(line)
-        line = ch
-      } else line += ch
+    let lineWidth = 0
+    for (const unit of units) {
+      if (!line || lineWidth + widthOf(unit) <= width || NO_START.has(unit)) {
+        line += unit
+        lineWidth += widthOf(unit)
+        continue
+      }
+      let carry = ''
+      while (line.length > 1 && NO_END.has(line.at(-1)!)) {
+        carry = line.at(-1)! + carry
+        line = line.slice(0, -1)
+      }
+      lines.push(line)
+      // a space where the line breaks is not carried to the start of the next
+      line = carry + (unit === ' ' ? '' : unit)
+      lineWidth = [...line].reduce((sum, ch) => sum + widthOf(ch), 0)
     }
     lines.push(line)
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
+import { sha256Hex } from './documents.js'
 import { newDocument, Writer } from './pdf-layout.js'
 
 // The standard purchase documents every buyer can read on the contract page (dictionary entry
@@ -66,12 +67,40 @@ export async function renderDocument(d: DocumentText): Promise<Uint8Array> {
 }
 
 /**
- * Dictionary entry 1002 with the documents put into the file store, on a first start.
+ * SHA-256 of the earlier drawings of the documents (their font did not load in most readers).
+ * An entry whose every file is one of them is ours, and is replaced by the current drawings.
  */
-export async function seedPurchaseDocuments(s: Services): Promise<void> {
+export const EARLIER_DRAWINGS: ReadonlySet<string> = new Set([
+  '49a8fe102c4b5c7b4a3791387f1eeed05217e08333aff876b8e8acb28006b86c', // 整车购买协议
+  '3ed4f53220b252da91fba022605e1c7d2f2fa0226fa5ad1f80a05c7e60637850', // 个人信息处理授权书
+])
+
+/** Whether an entry lists only earlier drawings of ours (a staff entry, or one that cannot be read, is not). */
+async function onlyEarlierDrawings(s: Services, dictValue: string, earlier: ReadonlySet<string>): Promise<boolean> {
+  let records: { url?: unknown }[]
+  try {
+    records = Object.values(JSON.parse(dictValue) as Record<string, { url?: unknown }[]>).flat()
+  } catch {
+    return false
+  }
+  if (records.length === 0) return false
+  for (const r of records) {
+    const name = typeof r.url === 'string' ? /\/files\/([^/?#]+)$/.exec(r.url)?.[1] : undefined
+    const file = name ? await s.files.get(name) : null
+    if (!file || !earlier.has(sha256Hex(file.body))) return false
+  }
+  return true
+}
+
+/**
+ * Dictionary entry 1002 with the documents put into the file store, on a first start, and again
+ * when the entry still serves earlier drawings of ours.
+ */
+export async function seedPurchaseDocuments(s: Services, earlier = EARLIER_DRAWINGS): Promise<void> {
   const has = await s.db.selectFrom('dict_data').select('dict_value').where('id', '=', DOCUMENTS_DICT_ID).executeTakeFirst()
-  // An entry of the staff stays; the earlier built-in one (web pages instead of documents) is replaced.
-  if (has && !has.dict_value.includes('/bg/serve.html')) return
+  // An entry of the staff stays; the earlier built-in ones (web pages instead of documents, or
+  // earlier drawings) are replaced.
+  if (has && !has.dict_value.includes('/bg/serve.html') && !(await onlyEarlierDrawings(s, has.dict_value, earlier))) return
   const value: Record<string, { id: string; name: string; url: string }[]> = {}
   for (const d of PURCHASE_DOCUMENTS) {
     const buf = fs.readFileSync(path.join(ASSETS_DIR, `${d.key}.pdf`))

@@ -1,6 +1,6 @@
 import { PDFDocument, rgb } from 'pdf-lib'
 import { SIGN_BOX, SIGN_TIME_AT } from './contract-pdf.js'
-import { contractFontBytes, contractFontkit } from './font.js'
+import { contractFontBytes, contractFontkit, subsetName } from './font.js'
 
 /**
  * A new version of a contract document with the buyer's signature picture in the signature
@@ -13,7 +13,7 @@ export async function stampSignature(
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.load(unsigned)
   doc.registerFontkit(contractFontkit)
-  const font = await doc.embedFont(contractFontBytes(), { subset: true })
+  const font = await doc.embedFont(contractFontBytes(), { subset: true, customName: subsetName() })
   const picture = seal.mime === 'image/png' ? await doc.embedPng(seal.body) : await doc.embedJpg(seal.body)
   const page = doc.getPage(doc.getPageCount() - 1)
   const scale = Math.min((SIGN_BOX.width - 8) / picture.width, (SIGN_BOX.height - 8) / picture.height)
