@@ -14,6 +14,8 @@ import { openChannel, staffProcess, startInstance, type Instance } from './scale
 const PG = process.env.TEST_DATABASE_URL
 const BIN = PG ? pgBin() : null
 const AWAY = { code: 503, msg: '服务暂时不可用，请稍后重试', data: null }
+/** The services' address carries a password (the cluster trusts local connections and never asks for it). */
+const PASSWORD = 's3cret-pw'
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 // The service process (src/main.ts, as `npm start` runs it) on a PostgreSQL cluster of this
@@ -72,7 +74,9 @@ describe.skipIf(!PG || !BIN)(
       dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-db-link-'))
       home = await buildServer(testConfig({ dataDir, databaseUrl: cluster.url, publicUrl: 'http://test.local' }))
       user = await signedInUser(home, phone)
-      inst = await startInstance(cluster.url)
+      const withPassword = new URL(cluster.url)
+      withPassword.password = PASSWORD
+      inst = await startInstance(withPassword.toString(), { LOG_LEVEL: 'warn' })
       await connectAdmin()
     }, 90_000)
     afterAll(async () => {
@@ -91,6 +95,7 @@ describe.skipIf(!PG || !BIN)(
       expect(await terminate()).toBeGreaterThanOrEqual(2)
       await sleep(300)
       expect(alive(), inst.output()).toBe(true)
+      expect(inst.output()).toContain('database connection lost')
       for (let i = 0; i < 3; i++) expect((await addresses()).body.code).toBe(200)
       await home.services.push.publish(phone, { title: '连接已恢复', content: '内容', notificationExtras: '{}' })
       const got = await ch.next('notification', (d) => d.title === '连接已恢复', 8000)
@@ -174,6 +179,9 @@ describe.skipIf(!PG || !BIN)(
       await connectAdmin()
       const again = await staffProcess(cluster.url, ['push', '--phone', phone, '--type', '2', '--title', '试驾已安排', '--content', '请按时到店'])
       expect(again.code, again.out).toBe(0)
+      // what it logged on the way names codes and messages, never the password of its address
+      expect(inst.output()).toContain('"code":"57P01"')
+      expect(inst.output()).not.toContain(PASSWORD)
     }, 60_000)
   },
 )
