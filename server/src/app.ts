@@ -1,7 +1,9 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { prepareDatabase } from './db/prepare.js'
+import { useLinkLog } from './db/link.js'
 import { installAuth, sweepSessions } from './http/auth.js'
+import { installClosing } from './http/closing.js'
 import { installEnvelope } from './http/envelope.js'
 import { installSecurityHeaders } from './http/headers.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
@@ -24,6 +26,10 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
     // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
+    // On the way down idle keep-alive connections are closed at once, and the requests that still
+    // arrive are answered 503 in the envelope (http/closing.ts), not in Fastify's own words.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
   })
   const services = prebuilt ?? createServices(config)
   app.decorate('services', services)
@@ -42,8 +48,10 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   jobs.add({ name: 'push-queue', everyMs: sweepMs, run: () => services.push.sweep() })
   services.push.useLog?.(app.log)
   services.files.useLog?.(app.log)
+  useLinkLog(app.log)
 
   installEnvelope(app)
+  installClosing(app)
   installSecurityHeaders(app, config.publicUrl)
   installRequestLog(app, config)
   installAuth(app, services.db)

@@ -6,6 +6,7 @@ import pg from 'pg'
 import type { Config } from '../config.js'
 import { watchWrites } from './changes.js'
 import { GroupCommitDialect } from './group-commit.js'
+import { watchLink } from './link.js'
 import type { Database } from './types.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -23,6 +24,7 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
       max: 10,
       options: config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined,
     })
+    watchLink(pool)
     const watch = watchWrites()
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] })
     watch.register(db)

@@ -19,11 +19,16 @@ export async function prepareDatabase(s: Services): Promise<void> {
     return
   }
   const lock = new pg.Client({ connectionString: s.config.databaseUrl })
+  // A dropped lock connection (the server restarted) must not end the process unheard: the
+  // start-up fails with it instead, as the lock it held is gone.
+  let lost: Error | null = null
+  lock.on('error', (err) => (lost = err))
   await lock.connect()
   try {
     await lock.query('select pg_advisory_lock($1)', [PREPARE_LOCK])
     await migrate(s.db, s.config.pgSchema)
     await seed(s)
+    if (lost) throw lost
   } finally {
     // Ending the session releases the lock whatever happened above.
     await lock.end().catch(() => undefined)

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isLinkError, linkTrouble } from '../db/link.js'
 
 /** The answer every call gets: `{code, msg, data}`. */
 export interface Envelope<T = unknown> {
@@ -71,6 +72,15 @@ export function validationMessage(errors: AjvError[], context: string): string {
   }
 }
 
+/**
+ * The database went away under a request (a restart, a dropped connection): not a fault of the
+ * request nor of the service. The caller may try again shortly; the pool reconnects meanwhile.
+ */
+function databaseAway(error: unknown, request: FastifyRequest, reply: FastifyReply) {
+  request.log.warn(linkTrouble(error), 'database unavailable; request answered 503')
+  return reply.status(503).header('retry-after', '2').send({ code: 503, msg: '服务暂时不可用，请稍后重试', data: null })
+}
+
 /** Installs the envelope rules: refusals, validation errors, unknown paths and faults. */
 export function installEnvelope(app: FastifyInstance) {
   app.setSchemaErrorFormatter((errors, context) => {
@@ -94,6 +104,7 @@ export function installEnvelope(app: FastifyInstance) {
               : '请求不正确'
       return reply.status(status).send({ code: status, msg, data: null })
     }
+    if (isLinkError(error)) return databaseAway(error, request, reply)
     request.log.error({ err: error }, 'request failed')
     return reply.status(500).send({ code: 500, msg: '服务器开小差了，请稍后再试', data: null })
   })

@@ -28,7 +28,8 @@ export default async function paymentRoutes(app: FastifyInstance) {
         try {
           const res = await fetch(`${s.config.publicUrl}${NOTIFY_PATH}`, {
             method: 'POST',
-            headers: { 'content-type': 'application/json', ...headers },
+            // a connection of its own each time: one kept alive to the service itself would hold its stop
+            headers: { 'content-type': 'application/json', ...headers, connection: 'close' },
             body: JSON.stringify(body),
           })
           return { ok: res.ok, text: await res.text() }
@@ -36,7 +37,12 @@ export default async function paymentRoutes(app: FastifyInstance) {
           app.log.warn({ err }, 'payment notification could not reach the public address; delivering in-process')
         }
       }
-      const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: body, headers })
+      const res = await app.inject({ method: 'POST', url: NOTIFY_PATH, payload: body, headers }).catch((err: { code?: string }) => {
+        // a service on its way down takes no more requests, its own neither: the payer may pay again later
+        if (err.code === 'FST_ERR_REOPENED_CLOSE_SERVER') return null
+        throw err
+      })
+      if (!res) return { ok: false, text: '服务正在重启，请稍后重试' }
       return { ok: res.statusCode === 200, text: res.body }
     }
   }
