@@ -218,7 +218,7 @@ describe('the personal order form', () => {
     await waitFor(m, () => m.text().includes('江宁区双龙大道8号'))
     await m.tap('江宁区双龙大道8号')
     expect(m.host.stack.top?.path).toBe('/pages/shop/book-personorder-submit')
-    expect(input('选择提车地点').value).toBe('江宁区双龙大道8号')
+    expect(input('选择提车地点').value).toBe('南京江宁店')
     // opened again, the picker marks the chosen store
     input('选择提车地点').click()
     await m.settle()

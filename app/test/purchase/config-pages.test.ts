@@ -202,7 +202,7 @@ describe('the configurator against the demo service', () => {
 
   describe('preview', () => {
     it.each([
-      ['a person', 0, { depositRatio: '10' }, '购车流程：支付定金（总额10 %）-支付尾款-提车', '/pages/shop/book-personorder-submit'],
+      ['a person', 0, { depositRatio: '10' }, '购车流程：支付定金（总价的10%）-支付尾款-提车', '/pages/shop/book-personorder-submit'],
       ['a merchant', 2, { depositRatio: '10' }, '购车流程:支付定金-支付尾款-提车', '/pages/shop/book-order-submit'],
     ])('should show %s the configuration, the process and lead to the right order form', async (_n, type, query, process, form) => {
       const m = await open()
@@ -231,7 +231,7 @@ describe('the configurator against the demo service', () => {
       await m.settle()
       expect(m.text()).not.toContain('重新配置')
       expect(m.page().querySelector('[data-test="book-cart-foot"]')).toBeNull()
-      expect(m.text()).toContain('购车流程：支付定金（总额 %）-支付尾款-提车')
+      expect(m.text()).toContain('购车流程：支付定金（总价的%）-支付尾款-提车')
       m.host.stack.relaunch('/pages/shop/book-cart-preview')
       await m.settle()
       await m.tap('重新配置')

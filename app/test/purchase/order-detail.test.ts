@@ -117,7 +117,7 @@ describe('the order detail', () => {
   it('should confirm the handover with status 7', async () => {
     const m = await detailOf(orderRecord({ status: 6 }), { 'POST /order/opOrderStatus': () => okAnswer(null) })
     await m.tap('确认交付')
-    expect(m.host.feedback.lastModal!.content).toBe('确定确认交付？')
+    expect(m.host.feedback.lastModal!.content).toBe('确认交付？')
     await answer(m, true)
     expect(m.host.http.requests.find((r) => r.url.endsWith('/order/opOrderStatus'))!.data).toEqual({ orderId: 1001, orderStatus: 7 })
   })
