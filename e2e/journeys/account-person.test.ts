@@ -118,7 +118,7 @@ step('an invitation link opens registration with the inviter’s code filled in'
   const code = ((await login.json()) as { data: { user: { inviterCode: string } } }).data.user.inviterCode
   const { page, errors } = await ctx.open({ path: `/h5/?inviteCode=${code}` })
   await page.waitForURL(/#\/pages\/auth\/reg\?inviteCode=/)
-  const field = top(page, '/pages/auth/reg').getByPlaceholder('请输入请输入邀请码')
+  const field = top(page, '/pages/auth/reg').getByPlaceholder('请输入邀请码')
   await field.waitFor()
   assert.equal(await field.inputValue(), code)
   assert.deepEqual(errors, [])

@@ -32,7 +32,7 @@ step('a scanned invitation QR picture opens registration with the code filled in
   await page.waitForURL(/#\/pages\/auth\/reg\?/)
   assert.equal(new URL(page.url().replace('#', '')).searchParams.get('inviteCode'), link)
   const reg = page.locator('.ov-page[data-page="/pages/auth/reg"]')
-  assert.equal(await reg.locator('input[name="inviteCode"], input[placeholder="请输入请输入邀请码"]').first().inputValue(), 'AB12CD34')
+  assert.equal(await reg.locator('input[name="inviteCode"], input[placeholder="请输入邀请码"]').first().inputValue(), 'AB12CD34')
   assert.equal(await page.getByTestId('scanner').count(), 0)
   assert.deepEqual(errors.filter((e) => !/getUserMedia|NotFoundError|NotAllowedError|Permission/i.test(e)), [])
   await context.close()

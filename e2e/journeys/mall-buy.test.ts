@@ -54,7 +54,7 @@ step('buy two pieces of a variant with a new address', async () => {
   await sheet.getByRole('button', { name: '立即下单' }).click()
 
   const sent = on(page, '/pages/shopping/orderSent')
-  await sent.getByText('¥1398').waitFor()
+  await sent.getByText('¥1,398.00').waitFor()
   await sent.getByText('王小明').waitFor()
   await sent.locator('[data-test="address-block"]').click()
   const chooser = on(page, '/pages/shopping/addressList')
@@ -85,7 +85,7 @@ step('buy two pieces of a variant with a new address', async () => {
   const list = on(page, '/pages/shopping/orderList')
   await list.locator('[data-test="order-card"]').first().waitFor()
   assert.equal(await list.locator('[data-test="status"]').first().textContent(), '待付款')
-  await list.getByText('合计：¥1398').first().waitFor()
+  await list.getByText('合计：¥1,398.00').first().waitFor()
   await snap(page, 'mall-order-list')
   assert.deepEqual(errors, [])
   await context.close()
@@ -98,7 +98,7 @@ step('pay in the sandbox, staff ship with a tracking number, confirm receipt and
   const list = on(page, '/pages/shopping/orderList')
   await list.locator('[data-test="order-card"]').first().click()
   const detail = on(page, '/pages/shopping/orderDetail')
-  await detail.getByText('应付款：¥1398').waitFor()
+  await detail.getByText('应付款：¥1,398.00').waitFor()
   orderId = /passId=(\d+)/.exec(page.url())?.[1] ?? ''
   assert.match(orderId, /^\d+$/)
   assert.ok((await detail.textContent())!.includes('陈静'))
@@ -257,7 +257,7 @@ step('cancel an unpaid order from the 待付款 tab: its pieces go back to the s
   await sheet.locator('[data-test="plus"]').click()
   await sheet.getByRole('button', { name: '立即下单' }).click()
   const sent = on(page, '/pages/shopping/orderSent')
-  await sent.getByText('¥567').waitFor()
+  await sent.getByText('¥567.00').waitFor()
   await sent.getByRole('button', { name: '提交订单' }).click()
   await page.getByText('下单成功!').waitFor()
 

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { artifacts, snap } from '../lib/browser'
-import { callApi, configureDefaults, drawSignature, enterRealNameCode, fillRealName, keepSession, register, signIn, top } from '../lib/app'
+import { callApi, configureDefaults, drawSignature, enterRealNameCode, fillRealName, keepSession, money, register, signIn, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-book')
 const api = <T = any>(method: string, url: string, body?: unknown, token = '') => callApi<T>(ctx.server, method, url, body, token)
@@ -64,7 +64,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入订购人真实姓名"]') as HTMLInputElement | null)?.value === '陈晓峰')
   assert.equal(await form.getByPlaceholder('请输入订购人身份证号').inputValue(), '11010519491231002X')
   const deposit = (await form.locator('[data-test="foot-price"]').innerText()).replace(/\s+/g, '')
-  assert.match(deposit, /^¥\d+定金$/)
+  assert.match(deposit, /^¥[\d,]+定金$/)
 
   // the store picker hands the store back
   await form.getByPlaceholder('选择提车地点').click()
@@ -72,9 +72,10 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   const firstStore = picker.locator('.picker__row').first()
   await firstStore.waitFor()
   const address = (await firstStore.locator('.picker__address').innerText()).trim()
+  const storeName = (await firstStore.locator('.picker__name').innerText()).trim()
   await firstStore.click()
   await form.waitFor()
-  assert.equal(await form.getByPlaceholder('选择提车地点').inputValue(), address)
+  assert.equal(await form.getByPlaceholder('选择提车地点').inputValue(), storeName)
   await snap(page, 'purchase-book-person-form')
 
   const sheet = await tickBoxesAndPay(page, form)
@@ -87,7 +88,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   buyerOrder = Number(/orderId=(\d+)/.exec(page.url())![1])
   const placed = await api<{ status: number; deposit: number; detailAddress: string }>('GET', `/order/queryOrderDetail/${buyerOrder}`, undefined, buyerToken)
   assert.equal(placed.data.status, 0)
-  assert.equal(`¥${placed.data.deposit}定金`, deposit)
+  assert.equal(`${money(placed.data.deposit)}定金`, deposit)
   assert.equal(placed.data.detailAddress, address)
 
   await signContract(page, 'purchase-book-person')
@@ -163,7 +164,7 @@ step("a merchant's company order, signed, paid by wire transfer with a voucher a
   const orderId = Number(/orderId=(\d+)/.exec(page.url())![1])
   const placed = await api<{ number: number; orderPrice: number; deposit: number; authType: number }>('GET', `/order/queryOrderDetail/${orderId}`, undefined, token)
   assert.equal(placed.data.number, 2)
-  assert.equal(`¥${placed.data.orderPrice}`, total)
+  assert.equal(money(placed.data.orderPrice), total)
   await signContract(page, 'purchase-book-company')
 
   await top(page, '/pages/user/agreement-buy-car').locator('.van-nav-bar__left').click()
@@ -174,7 +175,7 @@ step("a merchant's company order, signed, paid by wire transfer with a voucher a
   await paySheet.getByRole('button', { name: '立即支付' }).click()
   const offline = top(page, '/pages/user/pay-offline')
   await offline.getByText('中国工商银行南京新街口支行').waitFor()
-  assert.equal(await offline.locator('[data-test="remit-amount"]').innerText(), `¥${placed.data.deposit}`)
+  assert.equal(await offline.locator('[data-test="remit-amount"]').innerText(), money(placed.data.deposit))
   await offline.getByPlaceholder('请输入您的账户名').fill('南京奥凡汽车销售有限公司')
   await offline.getByPlaceholder('请输入银行账号后四位').fill('8866')
   await offline.getByPlaceholder('请输入汇款人手机号').fill('13800000002')

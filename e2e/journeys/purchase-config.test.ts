@@ -2,20 +2,20 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { signIn } from '../lib/app'
+import { money, signIn } from '../lib/app'
 
 const { ctx, step } = journey('purchase-config')
 
 type Spec = { specsId: number; name: string; sonList: Spec[] | null }
 
-/** The server's one-car price for the cart's choice, by the staff command line. */
+/** The server's one-car price for the cart's choice, by the staff command line, as the app writes it. */
 async function serverPrice(skuId: number, names: string[]): Promise<string> {
   const res = await fetch(`${ctx.server.url}/api/commodity/getSkuAllInfoById/${skuId}`)
   const groups = ((await res.json()) as { data: { skuSpecsClassifyList: { skuSpecsDtoList: Spec[] }[] } }).data.skuSpecsClassifyList
   const all = groups.flatMap((g) => g.skuSpecsDtoList.flatMap((s) => [s, ...(s.sonList ?? [])]))
   const ids = names.map((n) => all.find((s) => s.name === n && !s.sonList)!.specsId)
   const lines = await ctx.server.staff('catalog', 'price', '--sku', String(skuId), '--specs', ids.join(','))
-  return /单车价 (¥[\d.]+)/.exec(lines.join('\n'))![1]!
+  return money(Number(/单车价 ¥([\d.]+)/.exec(lines.join('\n'))![1]))
 }
 
 const cart = (page: Page) => page.locator('.ov-page[data-page="/pages/shop/book-cart"]')
@@ -47,13 +47,13 @@ step('configure the TAVI from the brand tab, check the total against the server,
   await cart(page).getByRole('button', { name: '下一项' }).click()
   await cart(page).getByText('电池容量', { exact: true }).waitFor()
   assert.equal(await cart(page).locator('[data-test="range"]').innerText(), '702')
-  assert.equal(await total(cart(page), page), '¥259800')
+  assert.equal(await total(cart(page), page), '¥259,800')
   await snap(page, 'purchase-config-battery')
 
   await cart(page).getByRole('button', { name: '下一项' }).click()
   await cart(page).locator('[data-test="swatch-星夜蓝"]').click()
   await cart(page).locator('[data-test="shown-name"]', { hasText: '星夜蓝' }).waitFor()
-  assert.equal(await total(cart(page), page), '¥265800')
+  assert.equal(await total(cart(page), page), '¥265,800')
   await snap(page, 'purchase-config-colour')
 
   await cart(page).getByRole('button', { name: '下一项' }).click()
@@ -69,7 +69,7 @@ step('configure the TAVI from the brand tab, check the total against the server,
   const versions = (await (await fetch(`${ctx.server.url}/api/sku/querySkuListBySpuId/${spuId}`)).json()) as { data: { skuId: number; skuName: string }[] }
   const long = versions.data.find((v) => v.skuName === '长续航版')!.skuId
   const shown = await total(cart(page), page)
-  assert.equal(shown, '¥282800')
+  assert.equal(shown, '¥282,800')
   assert.equal(shown, await serverPrice(long, chosen))
   await snap(page, 'purchase-config-options')
 
@@ -80,7 +80,7 @@ step('configure the TAVI from the brand tab, check the total against the server,
   await snap(page, 'purchase-config-price-sheet')
   assert.deepEqual(
     (await sheet.locator(':scope > div').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ')),
-    ['长续航版 ¥ 259800', '90kWh 三元锂电池 价格已包含', '星夜蓝 ¥ 6000', '月岩灰 价格已包含', '20英寸旋风轮毂 ¥ 8000', '沉浸式音响 ¥ 9000'],
+    ['长续航版 ¥259,800', '90kWh 三元锂电池 价格已包含', '星夜蓝 ¥6,000', '月岩灰 价格已包含', '20英寸旋风轮毂 ¥8,000', '沉浸式音响 ¥9,000'],
   )
   await page.locator('[data-test="price-sheet-close"]').click()
   await sheet.waitFor({ state: 'hidden' })
@@ -98,7 +98,7 @@ step('configure the TAVI from the brand tab, check the total against the server,
   await dialog.getByRole('button', { name: '确定' }).click()
   await cart(page).getByRole('button', { name: '预览配置' }).waitFor()
   const after = await total(cart(page), page)
-  assert.equal(after, '¥274800')
+  assert.equal(after, '¥274,800')
   assert.equal(after, await serverPrice(long, ['90kWh 三元锂电池', '星夜蓝', '月岩灰', '19英寸星芒轮毂', '沉浸式音响']))
 
   await cart(page).getByRole('button', { name: '预览配置' }).click()
@@ -106,7 +106,7 @@ step('configure the TAVI from the brand tab, check the total against the server,
   assert.equal(await total(preview(page), page), after)
   assert.deepEqual(
     (await preview(page).locator('[data-test="preview-item"]').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()),
-    ['90kWh 三元锂电池 价格已包含', '星夜蓝 ¥ 6000', '月岩灰 价格已包含', '19英寸星芒轮毂 价格已包含', '沉浸式音响 ¥ 9000'],
+    ['90kWh 三元锂电池 价格已包含', '星夜蓝 ¥6,000', '月岩灰 价格已包含', '19英寸星芒轮毂 价格已包含', '沉浸式音响 ¥9,000'],
   )
   await preview(page).getByText('购车流程:支付定金-支付尾款-提车').waitFor()
   await page.waitForTimeout(500)
@@ -128,13 +128,13 @@ step('a version without options: four steps, the interior step leads to the prev
   assert.deepEqual(await cart(page).locator('.van-tab').allInnerTexts(), ['版本', '电池', '颜色', '内饰'])
   await cart(page).locator('.van-tab', { hasText: '内饰' }).click()
   await cart(page).locator('[data-test="swatch-海盐蓝"]').click()
-  assert.equal(await total(cart(page), page), '¥121800')
+  assert.equal(await total(cart(page), page), '¥121,800')
   await page.waitForTimeout(300)
   await snap(page, 'purchase-config-nova-interior')
   await cart(page).getByRole('button', { name: '预览配置' }).click()
   await preview(page).getByText('NOVA 城市版').waitFor()
-  await preview(page).getByText('购车流程：支付定金（总额5 %）-支付尾款-提车').waitFor()
-  assert.equal(await total(preview(page), page), '¥121800')
+  await preview(page).getByText('购车流程：支付定金（总价的5%）-支付尾款-提车').waitFor()
+  assert.equal(await total(preview(page), page), '¥121,800')
   assert.deepEqual(errors, [])
   await context.close()
 })

@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { callApi, signIn, top } from '../lib/app'
+import { callApi, money, signIn, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-orders')
 const DETAIL = '/pages/user/order-detail'
@@ -64,7 +64,7 @@ step('each move by the brand arrives as a push that opens the order, and as a me
   const detail = top(page, DETAIL)
   await detail.getByTestId('final').waitFor()
   const order = (await api('GET', `/order/queryOrderDetail/${orderId}`)).data
-  assert.equal((await detail.getByTestId('final').locator('b').textContent())?.trim(), String(order.orderPrice - order.deposit))
+  assert.equal((await detail.getByTestId('final').locator('b').textContent())?.trim(), money(order.orderPrice - order.deposit))
   assert.deepEqual(
     (await detail.locator('[data-testid="status-time"] span').allTextContents()).map((t) => t.trim()),
     ['定金/汇款支付时间', '定金/汇款确认时间', '生产开始时间', '生产结束时间'],
@@ -82,7 +82,7 @@ step('the final payment is paid in the sandbox cashier', async () => {
   await detail.getByRole('button', { name: '支付尾款' }).click()
   // the order cashier sheet: WeChat Pay is chosen first; the sandbox cashier opens in a frame
   const sheet = page.locator('[data-test="i-modal-pay-order"]:visible')
-  await sheet.getByText(`¥${order.unpaid}`).waitFor()
+  await sheet.getByText(money(order.unpaid)).waitFor()
   await snap(page, 'purchase-orders-cashier-sheet')
   await sheet.getByRole('button', { name: '立即支付' }).click()
   const cashier = page.frameLocator('iframe[title="收银台"]')
@@ -110,7 +110,7 @@ step('the handover is arranged, shown, and confirmed by the buyer with "确认�
   await delivery.scrollIntoViewIfNeeded()
   await snap(page, 'purchase-orders-handover')
   await detail.getByRole('button', { name: '确认交付' }).click()
-  await page.getByText('确定确认交付？').waitFor()
+  await page.getByText('确认交付？').waitFor()
   await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   await page.getByText('操作成功！').waitFor()
   await detail.getByText('已交付', { exact: true }).waitFor()

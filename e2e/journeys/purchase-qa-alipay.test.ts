@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { callApi, signIn, top } from '../lib/app'
+import { callApi, money, signIn, top } from '../lib/app'
 
 // The Alipay path of the order cashier: the demo merchant's order whose production has ended
 // pays what is unpaid with Alipay in the sandbox cashier; before that, a wire transfer of the
@@ -27,16 +27,16 @@ step('the merchant pays the final amount of an order with Alipay in the sandbox 
   assert.equal(/[?&]id=(\d+)/.exec(page.url())![1], String(due.orderId))
   const remaining = detail.getByText('尾款金额', { exact: true })
   await remaining.scrollIntoViewIfNeeded()
-  assert.equal((await remaining.locator('xpath=..').innerText()).replace(/\s+/g, ''), `尾款金额${due.orderPrice - due.deposit}`)
+  assert.equal((await remaining.locator('xpath=..').innerText()).replace(/\s+/g, ''), `尾款金额${money(due.orderPrice - due.deposit)}`)
 
   // a wire transfer of the final amount, given up on the way out: the order stays due
   await detail.getByRole('button', { name: '支付尾款' }).click()
   let sheet = detail.locator('[data-test="i-modal-pay-order"]')
-  await sheet.getByText(`¥${due.unpaid}`).waitFor()
+  await sheet.getByText(money(due.unpaid)).waitFor()
   await sheet.getByText('电汇（银行账号转账）').click()
   await sheet.getByRole('button', { name: '立即支付' }).click()
   const offline = top(page, '/pages/user/pay-offline')
-  assert.equal(await offline.locator('[data-test="remit-amount"]').innerText(), `¥${due.unpaid}`)
+  assert.equal(await offline.locator('[data-test="remit-amount"]').innerText(), money(due.unpaid))
   await offline.locator('.van-nav-bar__left').click()
   const stay = page.locator('.van-dialog:visible')
   await stay.getByText('还差一步您就能拥有Orvanta TAVI，率先感受超越期待的全新出行方式，真的要放弃吗？').waitFor()

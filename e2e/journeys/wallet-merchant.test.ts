@@ -118,6 +118,6 @@ step('the new merchant may buy the goods kept for merchants', async () => {
   await detail.getByText('库存：16件').waitFor()
   await detail.getByRole('button', { name: '立即购买' }).click()
   await page.locator('.sku-sheet').getByRole('button', { name: '立即下单' }).click()
-  await top(page, '/pages/shopping/orderSent').getByText('请添加收获地址').waitFor()
+  await top(page, '/pages/shopping/orderSent').getByText('请添加收货地址').waitFor()
   await snap(page, 'wallet-merchant-goods')
 })

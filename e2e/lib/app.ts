@@ -2,6 +2,9 @@ import assert from 'node:assert/strict'
 import type { BrowserContext, Locator, Page } from 'playwright-core'
 import type { StartedServer } from './server'
 
+// the app's own money format, so that journeys expect exactly what the screens write
+export { count, money } from '../../app/src/frame/money'
+
 // Steps the journeys take again and again in the app and against its service.
 
 export interface Answer<T> {

@@ -16,13 +16,14 @@ export function groupByCity(rows: StoreRecord[] | null | undefined): StoreRecord
 }
 
 /**
- * The store picker's hand-back: the chosen store's address and id go into the form the
- * page beneath offered (`detailAddress`, `storeId`); nothing else changes.
+ * The store picker's hand-back: the chosen store's address, id and name go into the form the
+ * page beneath offered (`detailAddress`, `storeId`, `storeName`); nothing else changes.
  */
 export function handBackStore(exposed: Record<string, unknown> | null | undefined, store: StoreRecord): boolean {
-  const form = exposed?.form as { detailAddress?: string; storeId?: unknown } | undefined
+  const form = exposed?.form as { detailAddress?: string; storeId?: unknown; storeName?: string } | undefined
   if (!form || typeof form !== 'object') return false
   form.detailAddress = store.detailedAddress
   form.storeId = store.id
+  form.storeName = store.name
   return true
 }

@@ -1,4 +1,8 @@
+import { watchEffect } from 'vue'
 import { buildUrl, type PageStack } from './stack'
+
+/** The window title while a page has none of its own. */
+export const APP_TITLE = 'Orvanta汽车'
 
 /**
  * Keeps the browser's address bar on the top page (as "#/pages/…?query") and turns the
@@ -15,6 +19,10 @@ export class HistorySync {
   constructor(private stack: PageStack) {
     history.replaceState({ ovDepth: 1 }, '', this.href())
     stack.onChange(() => this.follow())
+    // the window title (what a browser tab or an in-app browser's bar shows) follows the top page
+    watchEffect(() => {
+      document.title = this.stack.top?.title || APP_TITLE
+    })
     window.addEventListener('popstate', (e) => this.onPop((e.state as { ovDepth?: number } | null)?.ovDepth ?? 1))
   }
 
@@ -25,7 +33,6 @@ export class HistorySync {
 
   /** Brings the history in line with the stack after a move of the app. */
   private follow() {
-    document.title = this.stack.top?.def.title ?? ''
     const size = this.stack.pages.length
     if (this.applying) return
     if (size > this.depth) {

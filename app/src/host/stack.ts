@@ -27,6 +27,8 @@ export interface PageEntry {
   hooks: Partial<Record<PageEvent, ((arg?: any) => void)[]>>
   /** state a page offers to the page above it (a picker writing into a form beneath) */
   exposed: Record<string, unknown> | null
+  /** the title the page shows now: its own bar's, else the table's */
+  title: string
   refreshing: boolean
   mounted: boolean
   visible: boolean
@@ -181,6 +183,7 @@ export class PageStack {
       def: markRaw(def),
       hooks: markRaw({}),
       exposed: null,
+      title: def.title ?? '',
       refreshing: false,
       mounted: false,
       visible: false,

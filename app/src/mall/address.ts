@@ -48,9 +48,12 @@ export function areaText(a: Pick<AddressRecord, 'province' | 'city' | 'town'>): 
   return t
 }
 
-/** The address in one line: province, city, district and the detail run together. */
+/**
+ * The address in one line: province, city, district and the detail run together; a municipality's
+ * city, which repeats its province (上海市 上海市), is written once.
+ */
 export const fullAddress = (a: Pick<AddressRecord, 'province' | 'city' | 'town' | 'addressDetail'>) =>
-  `${a.province ?? ''}${a.city ?? ''}${a.town ?? ''}${a.addressDetail ?? ''}`
+  `${a.province ?? ''}${a.city && a.city !== a.province ? a.city : ''}${a.town ?? ''}${a.addressDetail ?? ''}`
 
 /** The body of the save call: the record's fields, `id` only when an address is edited. */
 export function saveBody(form: AddressRecord, isDefault: boolean, id?: string) {

@@ -16,8 +16,9 @@ export interface BookForm {
   areaId: number
   areaName: string
   detailAddress: string
-  /** personal form: the chosen store */
+  /** personal form: the chosen store, and its name as the handover place shows it */
   storeId: string | number
+  storeName: string
   /** personal form: the buyer's ID number (from the signer account) */
   idCard: string
 }
@@ -34,6 +35,7 @@ export const emptyBookForm = (): BookForm => ({
   areaName: '',
   detailAddress: '',
   storeId: '',
+  storeName: '',
   idCard: '',
 })
 

@@ -1,6 +1,7 @@
 // The configuration cart's rules without a screen: the selection rule, the prices, the default
 // choices of a version and the choices the option pages make. Prices arrive in yuan; sums are
 // made in whole fen.
+import { money } from '@/frame/money'
 
 export type Id = number | string
 
@@ -215,5 +216,5 @@ export function detailPlan(list: readonly CartItem[], families: readonly CartIte
   return { kind: 'confirm', message, choose: free ?? variant }
 }
 
-/** A price as the screens show it: "¥" and the number, or "价格已包含" for 0. */
-export const priceText = (price: unknown, sep = '') => (Number(price) > 0 ? `¥${sep}${price}` : '价格已包含')
+/** A price as the screens show it ("¥15,000", with a "+" for what adds to the car), or "价格已包含" for 0. */
+export const priceText = (price: unknown, plus = false) => (Number(price) > 0 ? `${plus ? '+' : ''}${money(price as number)}` : '价格已包含')

@@ -1,3 +1,4 @@
+import { money } from '@/frame/money'
 import { formatDate } from '@/frame/format'
 
 /** One movement of the wallet as the server lists it. */
@@ -40,9 +41,12 @@ export function walletWindow(today: Date = new Date()): { createTimeBegin: strin
 export const INCOME_COLOUR = '#EB5757'
 export const EXPENSE_COLOUR = '#27AE60'
 
-/** How a movement's amount shows: "+ 50" in red for income, "-20" in green otherwise. */
+/** How a movement's amount shows: "+¥500.00" in red for income, "-¥200.00" in green otherwise. */
 export function movementAmount(m: Pick<BalanceLog, 'type' | 'amount'>): { text: string; colour: string } {
-  return Number(m.type) === 10 ? { text: `+ ${m.amount}`, colour: INCOME_COLOUR } : { text: `-${m.amount}`, colour: EXPENSE_COLOUR }
+  const abs = Math.abs(Number(m.amount) || 0)
+  return Number(m.type) === 10
+    ? { text: money(abs, { cents: true, sign: true }), colour: INCOME_COLOUR }
+    : { text: money(-abs, { cents: true, sign: true }), colour: EXPENSE_COLOUR }
 }
 
 /** The tabs of the balance details with the `types` each sends. */

@@ -39,7 +39,7 @@ describe('registration', () => {
 
   it('should show the exact texts of the form', async () => {
     const m = await openReg()
-    for (const p of ['请输入手机号码', '请输入验证码', PW, PW2, '请输入请输入邀请码']) expect(m.page().querySelector(`[placeholder="${p}"]`)).not.toBeNull()
+    for (const p of ['请输入手机号码', '请输入验证码', PW, PW2, '请输入邀请码']) expect(m.page().querySelector(`[placeholder="${p}"]`)).not.toBeNull()
     expect(m.text()).toContain('已阅读并同意《Orvanta服务协议》、《Orvanta隐私政策》')
     expect(m.text()).toContain('已有账号？去登录')
     expect(m.page().querySelector('.van-nav-bar__title')!.textContent).toBe('注册')
@@ -112,7 +112,7 @@ describe('registration', () => {
   it('should fill the invitation code from a scanned link and send it', async () => {
     const inviter = await server.services.db.selectFrom('users').select('inviter_code').where('phone', '=', '13800000001').executeTakeFirstOrThrow()
     const m = await openReg(`?inviteCode=${encodeURIComponent(`https://x/h5/?inviteCode=${inviter.inviter_code}`)}`)
-    expect(m.page().querySelector<HTMLInputElement>('[placeholder="请输入请输入邀请码"]')!.value).toBe(inviter.inviter_code)
+    expect(m.page().querySelector<HTMLInputElement>('[placeholder="请输入邀请码"]')!.value).toBe(inviter.inviter_code)
     await fill(m, { phone: '13900000014', vcode: await code(server, '13900000014'), pw: 'abcd1234', pw2: 'abcd1234' })
     await tick(m)
     await submit(m, '确定')

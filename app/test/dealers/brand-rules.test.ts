@@ -104,7 +104,7 @@ describe('stores by city', () => {
   it('should hand the chosen store into the form beneath and nothing else', () => {
     const form = { detailAddress: '', storeId: '', contactName: '张三' }
     expect(handBackStore({ form }, { ...store(7), detailedAddress: '中山路1号' })).toBe(true)
-    expect(form).toEqual({ detailAddress: '中山路1号', storeId: 7, contactName: '张三' })
+    expect(form).toEqual({ detailAddress: '中山路1号', storeId: 7, storeName: 'S7', contactName: '张三' })
     expect(handBackStore(null, store(8))).toBe(false)
     expect(handBackStore({}, store(8))).toBe(false)
   })

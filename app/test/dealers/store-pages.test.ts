@@ -123,7 +123,12 @@ describe('store pages against the demo service', () => {
 
     await m.tap('Orvanta体验店（南京江宁）')
     expect(paths(m)).toEqual(['/pages/user/us-about', '/pages/user/us-contact'])
-    expect(form).toEqual({ detailAddress: '江苏省南京市江宁区双龙大道1698号景枫中心一层', storeId: await storeId(server, 'Orvanta体验店（南京江宁）'), contactName: '张三' })
+    expect(form).toEqual({
+      detailAddress: '江苏省南京市江宁区双龙大道1698号景枫中心一层',
+      storeId: await storeId(server, 'Orvanta体验店（南京江宁）'),
+      storeName: 'Orvanta体验店（南京江宁）',
+      contactName: '张三',
+    })
   })
 
   it('should mark no store without a storeId, send empty texts without a position, and list all again for an empty search', async () => {

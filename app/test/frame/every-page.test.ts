@@ -38,6 +38,8 @@ describe('every page of the page table', () => {
     expect(m.host.stack.top!.path).toBe(shown)
     expect(m.host.stack.top!.mounted).toBe(true)
     expect(m.root.querySelector(`.ov-page[data-page="${shown}"]`)?.children.length).toBeGreaterThan(0)
+    // the title an in-app browser's bar shows
+    expect(m.host.stack.top!.title, `title of ${shown}`).not.toBe('')
     expect(errors).toEqual([])
   })
 })

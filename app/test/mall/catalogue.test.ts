@@ -44,7 +44,7 @@ describe('mall catalogue', () => {
     expect(foot(m)).toBe('没有更多数据了')
     await fire(m, 'reachBottom')
     expect(listBodies(m).map((b) => (b as { pageNum: number }).pageNum)).toEqual([1, 2, 3])
-    expect(cards(m)[0]!.textContent).toContain('商品1100¥10¥20')
+    expect(cards(m)[0]!.textContent).toContain('商品1100¥10.00¥20.00')
   })
 
   it('should see no more pages when page 1 holds all of exactly 10 goods', async () => {

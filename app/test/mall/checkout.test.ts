@@ -32,9 +32,9 @@ describe('order confirmation', () => {
   it('should stop without an address and lead to the address form', async () => {
     const b = await newBuyer(server)
     const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(3), storage: b.storage })
-    expect(m.text()).toContain('请添加收获地址')
-    expect(m.text()).toContain('车载香氛雪松木调x3')
-    expect(m.text()).toContain('¥300')
+    expect(m.text()).toContain('请添加收货地址')
+    expect(m.text()).toContain('车载香氛雪松木调×3')
+    expect(m.text()).toContain('¥300.00')
     await m.tap('提交订单')
     expect(m.host.feedback.toasts.at(-1)).toBe('请先添加地址!')
     expect(calls(m, '/order/place')).toHaveLength(0)

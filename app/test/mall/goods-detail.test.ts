@@ -32,7 +32,7 @@ const num = (m: Parameters<typeof texts>[0]) => texts(m, '[data-test="num"]')[0]
 describe('goods detail and variant sheet', () => {
   it('should show the goods with counts and a description whose pictures fit the screen', async () => {
     const m = await open(backend(), '/pages/shopping/detail', { query: { id: '5', type: '1' }, storage: PERSON })
-    expect(m.text()).toContain('商品详情车载香氛礼盒¥199¥259库存：12件销量：132件')
+    expect(m.text()).toContain('商品详情车载香氛礼盒¥199.00¥259.00库存：12件销量：132件')
     expect(all(m, '.van-swipe-item')).toHaveLength(2)
     const html = m.page().querySelector('.goods__html')!.innerHTML
     expect(html).toContain('<img style="max-width: 100%;" src="http://x/c.jpg">')
@@ -51,7 +51,7 @@ describe('goods detail and variant sheet', () => {
   it('should keep the quantity within the stock, also across a change of variant', async () => {
     const m = await open(backend(), '/pages/shopping/detail', { query: { id: '5', type: '1' }, storage: PERSON })
     await m.tap('立即购买')
-    expect(m.text()).toContain('¥199¥259已选：“雪松木调”')
+    expect(m.text()).toContain('¥199.00¥259.00已选：“雪松木调”')
     const plus = () => click(m, all(m, '[data-test="plus"]')[0])
     const minus = () => click(m, all(m, '[data-test="minus"]')[0])
     await minus()
@@ -91,7 +91,7 @@ describe('goods detail and variant sheet', () => {
 
   it('should stay blank with one blank variant when the detail call fails', async () => {
     const m = await open(backend(null, 404), '/pages/shopping/detail', { query: { id: '5', type: '1' }, storage: PERSON })
-    expect(m.text()).toContain('¥¥库存：件销量：件')
+    expect(m.text()).toContain('商品详情库存：件销量：件')
     await m.tap('立即购买')
     expect(all(m, '[data-test="sku-tag"]')).toHaveLength(1)
     expect(m.text()).toContain('已选：“”')

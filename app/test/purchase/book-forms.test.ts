@@ -117,8 +117,8 @@ describe('the company order form', () => {
     expect(value('请输入公司名称')).toBe('南京奥凡汽车销售有限公司')
     expect(value('请输入联系人姓名')).toBe('李四')
     expect(value('请输入联系人电话')).toBe('13800000001')
-    expect(m.text()).toContain('单辆合计¥106000')
-    expect(m.text()).toContain('¥31800定金')
+    expect(m.text()).toContain('单辆合计¥106,000')
+    expect(m.text()).toContain('¥31,800定金')
     // the deposit requested at load carries the cart's old (empty) contact fields
     expect(sent(m, '/order/prePrice')[0]!.data).toMatchObject({ contactName: '', selectSpecsList: [11, 21], skuId: 5, spuId: 3, number: 1 })
   })
@@ -140,7 +140,7 @@ describe('the company order form', () => {
     await foot(m)
     expect(sheetOpen(m)).toBe(true)
     expect(useSessionStore().state.cart).toMatchObject({ areaId: 109, companyName: '南京奥凡汽车销售有限公司', contactName: '李四', contactMobile: '13900000009', detailAddress: '江宁区汽车城8号' })
-    expect(m.page().querySelector('[data-test="i-modal-pay-cart"]')!.textContent).toContain('¥31800')
+    expect(m.page().querySelector('[data-test="i-modal-pay-cart"]')!.textContent).toContain('¥31,800')
   })
 
   it('the number box doubles the order total, keeps the one-car sum, asks for the deposit again and stops at 1', async () => {
@@ -149,9 +149,9 @@ describe('the company order form', () => {
     const minus = m.page().querySelector<HTMLElement>('.van-stepper__minus')!
     plus.click()
     await m.settle()
-    expect(m.page().querySelector('[data-test="order-total"]')!.textContent).toBe('¥212000')
-    expect(m.text()).toContain('单辆合计¥106000')
-    expect(m.text()).toContain('¥63600定金')
+    expect(m.page().querySelector('[data-test="order-total"]')!.textContent).toBe('¥212,000')
+    expect(m.text()).toContain('单辆合计¥106,000')
+    expect(m.text()).toContain('¥63,600定金')
     expect(sent(m, '/order/prePrice').at(-1)!.data).toMatchObject({ number: 2 })
     minus.click()
     await m.settle()
@@ -179,7 +179,7 @@ describe('the company order form', () => {
     await new Promise((r) => setTimeout(r, 20))
     held[0]!.release()
     await m.settle()
-    expect(m.text()).toContain('¥95400定金')
+    expect(m.text()).toContain('¥95,400定金')
   })
 
   it('without a signer account: "请先进行实名认证" on every show, confirming opens the real-name check', async () => {
@@ -206,7 +206,7 @@ describe('the personal order form', () => {
     expect(input('请输入订购人真实姓名').readOnly).toBe(true)
     expect(input('请输入订购人身份证号').value).toBe('11010519491231002X')
     expect(input('请输入订购人身份证号').readOnly).toBe(true)
-    expect(m.text()).toContain('购车总价¥106000')
+    expect(m.text()).toContain('购车总价¥106,000')
     expect(m.text()).not.toContain('订购数量')
     await tick(m, 'agreement')
     await tick(m, 'refund')
@@ -218,7 +218,7 @@ describe('the personal order form', () => {
     await waitFor(m, () => m.text().includes('江宁区双龙大道8号'))
     await m.tap('江宁区双龙大道8号')
     expect(m.host.stack.top?.path).toBe('/pages/shop/book-personorder-submit')
-    expect(input('选择提车地点').value).toBe('江宁区双龙大道8号')
+    expect(input('选择提车地点').value).toBe('南京江宁店')
     // opened again, the picker marks the chosen store
     input('选择提车地点').click()
     await m.settle()

@@ -40,11 +40,11 @@ describe('the configurator foot bar', () => {
   it.each<[string, BookCartFootProps, string | null, string, 'next' | 'click']>([
     ['the version step', {}, null, '下一项', 'next'],
     ['the version step ignores btnText', { btnText: '添加' }, null, '下一项', 'next'],
-    ['the preview', { title: '立即预定' }, '¥105000', '立即预定', 'click'],
-    ['an order form', { title: '支付定金', type: '2', price: 10500 }, '¥10500定金', '支付定金', 'click'],
-    ['a middle step', { current: 1, submitNum: 4 }, '¥105000', '下一项', 'next'],
-    ['the last step', { current: 4, submitNum: 4 }, '¥105000', '预览配置', 'next'],
-    ['the option detail', { current: 1, btnText: '已添加' }, '¥105000', '已添加', 'next'],
+    ['the preview', { title: '立即预定' }, '¥105,000', '立即预定', 'click'],
+    ['an order form', { title: '支付定金', type: '2', price: 10500 }, '¥10,500定金', '支付定金', 'click'],
+    ['a middle step', { current: 1, submitNum: 4 }, '¥105,000', '下一项', 'next'],
+    ['the last step', { current: 4, submitNum: 4 }, '¥105,000', '预览配置', 'next'],
+    ['the option detail', { current: 1, btnText: '已添加' }, '¥105,000', '已添加', 'next'],
   ])('should lay out %s', async (_n, props, shown, label, event) => {
     cartOf(100000, [5000, 0])
     const w = foot(props)
@@ -72,20 +72,20 @@ describe('the configurator foot bar', () => {
     await flushPromises()
     vi.advanceTimersByTime(600)
     await flushPromises()
-    const mid = Number(price(w)!.slice(1))
+    const mid = Number(price(w)!.slice(1).replace(/,/g, ''))
     expect(mid).toBeGreaterThan(0)
     expect(mid).toBeLessThan(100000)
     vi.advanceTimersByTime(700)
     await flushPromises()
-    expect(price(w)).toBe('¥100000')
+    expect(price(w)).toBe('¥100,000')
     store.cartSelectSpecs({ specsId: 7, classifyId: 2, parentId: 0, name: '红', price: 8000.5 })
     await flushPromises()
     vi.advanceTimersByTime(30)
     await flushPromises()
-    expect(Number(price(w)!.slice(1))).toBeGreaterThanOrEqual(100000)
+    expect(Number(price(w)!.slice(1).replace(/,/g, ''))).toBeGreaterThanOrEqual(100000)
     vi.advanceTimersByTime(1300)
     await flushPromises()
-    expect(price(w)).toBe('¥108000.5')
+    expect(price(w)).toBe('¥108,000.50')
   })
 
   it('should open the price detail sheet from the price line with the version and every spec', async () => {
@@ -96,7 +96,7 @@ describe('the configurator foot bar', () => {
     await flushPromises()
     expect(w.find('.van-icon-arrow-down').exists()).toBe(true)
     const rows = [...document.querySelectorAll('[data-test="price-sheet"] > div')].map((r) => [...r.children].map((c) => c.textContent?.trim()).join(' '))
-    expect(rows).toEqual(['标准版 ¥ 100000', '选项0 ¥ 5000', '选项1 价格已包含'])
+    expect(rows).toEqual(['标准版 ¥100,000', '选项0 ¥5,000', '选项1 价格已包含'])
     expect(document.body.textContent).toContain('价格明细')
   })
 

@@ -58,7 +58,7 @@ describe('the configurator against the demo service', () => {
     expect(names()).toEqual(['75kWh 磷酸铁锂电池', '极地白', '月岩灰', '19英寸星芒轮毂'])
     expect(tabs(m)).toEqual(['版本', '电池', '颜色', '内饰', '选装'])
     expect(m.text()).toContain('预计锁单后 4 周左右提车')
-    expect(m.text()).toContain('¥229800起')
+    expect(m.text()).toContain('¥229,800起')
     expect(m.text()).toContain('• 15.6 英寸中控屏与 AR-HUD 抬头显示')
     expect(m.text()).toContain('*配置器所用的图片仅供参考，具体以实物车辆为准')
     expect(footPrice(m)).toBeNull()
@@ -103,7 +103,7 @@ describe('the configurator against the demo service', () => {
     await click(m, '[data-test="battery-row"]', 1)
     expect(m.page().querySelector('[data-test="range"]')!.textContent).toBe('650')
     await wait(1300)
-    expect(footPrice(m)).toBe('¥249800')
+    expect(footPrice(m)).toBe('¥249,800')
     await tab(m, '选装')
     await click(m, '[data-test="option-21英寸锻造轮毂"] [data-test="option-check"]')
     await click(m, '[data-test="option-座椅通风按摩"] [data-test="option-check"]')
@@ -115,16 +115,16 @@ describe('the configurator against the demo service', () => {
     await click(m, '[data-test="option-高阶智驾 Pro"] [data-test="option-check"]')
     expect(names().slice(3)).toEqual(['19英寸星芒轮毂', '座椅通风按摩'])
     await wait(1300)
-    expect(footPrice(m)).toBe('¥253800')
+    expect(footPrice(m)).toBe('¥253,800')
     expect(footButton(m).textContent?.trim()).toBe('预览配置')
     await click(m, '[data-test="foot-price"]')
     expect(rows(m.root, '[data-test="price-sheet"] > div')).toEqual([
-      '标准续航版 ¥ 229800',
-      '90kWh 三元锂电池 ¥ 20000',
+      '标准续航版 ¥229,800',
+      '90kWh 三元锂电池 ¥20,000',
       '极地白 价格已包含',
       '月岩灰 价格已包含',
       '19英寸星芒轮毂 价格已包含',
-      '座椅通风按摩 ¥ 4000',
+      '座椅通风按摩 ¥4,000',
     ])
     await m.tap('预览配置')
     expect(m.host.stack.top!.path).toBe('/pages/shop/book-cart-preview')
@@ -202,7 +202,7 @@ describe('the configurator against the demo service', () => {
 
   describe('preview', () => {
     it.each([
-      ['a person', 0, { depositRatio: '10' }, '购车流程：支付定金（总额10 %）-支付尾款-提车', '/pages/shop/book-personorder-submit'],
+      ['a person', 0, { depositRatio: '10' }, '购车流程：支付定金（总价的10%）-支付尾款-提车', '/pages/shop/book-personorder-submit'],
       ['a merchant', 2, { depositRatio: '10' }, '购车流程:支付定金-支付尾款-提车', '/pages/shop/book-order-submit'],
     ])('should show %s the configuration, the process and lead to the right order form', async (_n, type, query, process, form) => {
       const m = await open()
@@ -220,7 +220,7 @@ describe('the configurator against the demo service', () => {
         '19英寸星芒轮毂 价格已包含',
       ])
       expect(m.text()).toContain(process)
-      expect(footPrice(m)).toBe('¥229800')
+      expect(footPrice(m)).toBe('¥229,800')
       await m.tap('立即预定')
       expect(paths(m)).toEqual(['/pages/user/us-about', '/pages/shop/book-cart', form])
     })
@@ -231,7 +231,7 @@ describe('the configurator against the demo service', () => {
       await m.settle()
       expect(m.text()).not.toContain('重新配置')
       expect(m.page().querySelector('[data-test="book-cart-foot"]')).toBeNull()
-      expect(m.text()).toContain('购车流程：支付定金（总额 %）-支付尾款-提车')
+      expect(m.text()).toContain('购车流程：支付定金（总价的%）-支付尾款-提车')
       m.host.stack.relaunch('/pages/shop/book-cart-preview')
       await m.settle()
       await m.tap('重新配置')

@@ -27,7 +27,7 @@ describe('paying from the order detail', () => {
     )
     expect(sheet(m)?.offsetParent === null || !sheet(m)).toBe(true)
     await footButton(m, '立即支付')
-    expect(sheet(m)!.textContent).toContain('¥90000')
+    expect(sheet(m)!.textContent).toContain('¥90,000')
     const before = detailAsked(m)
     sheet(m)!.querySelector<HTMLElement>('.pay-sheet__btn')!.click()
     await m.settle()
@@ -41,7 +41,7 @@ describe('paying from the order detail', () => {
   it('should charge the final payment with what is still unpaid, without asking for the contracts', async () => {
     const m = await openOn({ 'GET /order/queryOrderDetail/1001': () => okAnswer(orderRecord({ status: 4, unpaid: 209999 })) }, DETAIL, { id: '1001' })
     await footButton(m, '支付尾款')
-    expect(sheet(m)!.textContent).toContain('¥209999')
+    expect(sheet(m)!.textContent).toContain('¥209,999')
     expect(m.host.http.requests.some((r) => r.url.includes('/order/queryOrderConcatList/'))).toBe(false)
     sheet(m)!.querySelector<HTMLElement>('[data-test="pay-method-8"]')!.click()
     await m.settle()

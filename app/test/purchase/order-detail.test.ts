@@ -56,12 +56,12 @@ describe('the order detail', () => {
     const m = await detailOf(orderRecord({ depositRatio: 20, deposit: 60000 }))
     const text = m.text()
     expect(text).toContain('单辆价格明细')
-    expect(text).toContain('TAVI 长续航版¥139000')
+    expect(text).toContain('TAVI 长续航版¥139,000')
     const specs = [...m.page().querySelectorAll('[data-testid="item-row"]')].map((r) => r.textContent!.replace(/\s+/g, ' ').trim())
-    expect(specs).toEqual(['车身颜色 星河银价格已包含', '选装 高阶智驾+ ¥8000', '选装 自动泊车+ ¥3000'])
-    expect(text).toContain('单辆价格（包含配置、选装）¥ 150000')
-    expect(text).toContain('订购数量X2')
-    expect(text).toContain('定金金额（订单总价的20%）¥ 60000')
+    expect(specs).toEqual(['车身颜色 星河银价格已包含', '选装 高阶智驾+¥8,000', '选装 自动泊车+¥3,000'])
+    expect(text).toContain('单辆价格（包含配置、选装）¥150,000')
+    expect(text).toContain('订购数量×2')
+    expect(text).toContain('定金金额（订单总价的20%）¥60,000')
     expect(text).toContain('*定金不可退款，不可转让。')
     expect(text).toContain('•续航 650 公里')
   })
@@ -76,7 +76,7 @@ describe('the order detail', () => {
   it('should show the final amount as total minus deposit at status 4, and the rest of the percentage', async () => {
     const m = await detailOf(orderRecord({ status: 4, unpaid: 1 }))
     const final = m.page().querySelector('[data-testid="final"]')!.textContent!.replace(/\s+/g, '')
-    expect(final).toBe('支付尾款尾款金额210000*尾款金额为定金总价的70%')
+    expect(final).toBe('支付尾款尾款金额¥210,000*尾款金额为订单总价的70%')
   })
 
   it('should show each empty handover field as "-" and the district after the province', async () => {
@@ -117,7 +117,7 @@ describe('the order detail', () => {
   it('should confirm the handover with status 7', async () => {
     const m = await detailOf(orderRecord({ status: 6 }), { 'POST /order/opOrderStatus': () => okAnswer(null) })
     await m.tap('确认交付')
-    expect(m.host.feedback.lastModal!.content).toBe('确定确认交付？')
+    expect(m.host.feedback.lastModal!.content).toBe('确认交付？')
     await answer(m, true)
     expect(m.host.http.requests.find((r) => r.url.endsWith('/order/opOrderStatus'))!.data).toEqual({ orderId: 1001, orderStatus: 7 })
   })

@@ -118,7 +118,7 @@ describe('the order cashier sheet', () => {
     const { w } = await sheet({})
     expect(w.findAll('.pay-sheet__method').map((r) => r.text())).toEqual(['微信支付', '支付宝', '电汇（银行账号转账）'])
     expect(w.find('[data-test="pay-method-1"] .pay-sheet__mark--on').exists()).toBe(true)
-    expect(w.text()).toContain('¥31800')
+    expect(w.text()).toContain('¥31,800')
   })
 
   it('WeChat: the request as the service expects it, the pay info with keys in lower case, success → "支付成功" and close', async () => {
@@ -205,7 +205,7 @@ describe('the wire-transfer page', () => {
     const m = await transfer('deposit')
     let n = 0
     m.host.http.uploadAnswer = async () => ({ statusCode: 200, data: { code: 200, data: { url: `http://test.local/files/v${++n}.png` } } })
-    expect(m.text()).toContain('汇款金额¥31800')
+    expect(m.text()).toContain('汇款金额¥31,800')
     expect(m.text()).toContain('收款账户Orvanta汽车销售（南京）有限公司')
     expect(m.text()).toContain('开户银行中国工商银行南京新街口支行')
     await fill(m)

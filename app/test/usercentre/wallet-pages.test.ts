@@ -19,9 +19,9 @@ describe('wallet pages', () => {
   it('should show the demo person’s balance and the month’s movements, asking for the window of both types', async () => {
     const u = await walletUser(server, phone(), 50000)
     const m = await open(injectBackend(server), '/pages/user/money-bag', { storage: u.storage })
-    expect(m.page().querySelector('[data-testid="wallet-balance"]')!.textContent).toBe('500')
-    expect(m.text()).toContain('余额(元)')
-    expect(rows(m)).toEqual([expect.stringMatching(/^推荐奖励\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\+ 500$/)])
+    expect(m.page().querySelector('[data-testid="wallet-balance"]')!.textContent).toBe('¥500.00')
+    expect(m.text()).toContain('钱包余额')
+    expect(rows(m)).toEqual([expect.stringMatching(/^推荐奖励\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\+¥500\.00$/)])
     const body = posts(m, '/account/balance/log/query/v2')[0]!.data as Record<string, unknown>
     expect(body.types).toEqual([10, 30])
     expect(body.createTimeEnd).toMatch(/^\d{4}-\d{2}-\d{2}$/)
@@ -119,7 +119,7 @@ describe('wallet pages', () => {
     done.answer(true)
     await m.settle()
     expect(paths(m).at(-1)).toBe('/pages/user/cash-out-list')
-    expect(m.text()).toMatch(/支付宝 ?\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 审核中 ?10/)
+    expect(m.text()).toMatch(/支付宝 ?\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} 审核中 ?¥10\.00/)
   })
 
   it('should show the cash-out rules and the referral rules as plain text', async () => {

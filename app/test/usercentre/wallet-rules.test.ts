@@ -13,10 +13,11 @@ describe('wallet rules', () => {
     expect(walletWindow(today)).toEqual({ createTimeBegin: begin, createTimeEnd: end })
   })
 
-  it('should show income as "+ 50" in red and expense as "-20" in green', () => {
-    expect(movementAmount({ type: 10, amount: 50 })).toEqual({ text: '+ 50', colour: '#EB5757' })
-    expect(movementAmount({ type: 30, amount: 20 })).toEqual({ text: '-20', colour: '#27AE60' })
-    expect(movementAmount({ type: '10', amount: 0.5 })).toEqual({ text: '+ 0.5', colour: '#EB5757' })
+  it('should show income as "+¥50.00" in red and expense as "-¥20.00" in green', () => {
+    expect(movementAmount({ type: 10, amount: 50 })).toEqual({ text: '+¥50.00', colour: '#EB5757' })
+    expect(movementAmount({ type: 30, amount: 20 })).toEqual({ text: '-¥20.00', colour: '#27AE60' })
+    expect(movementAmount({ type: '10', amount: 0.5 })).toEqual({ text: '+¥0.50', colour: '#EB5757' })
+    expect(movementAmount({ type: 30, amount: 1299 })).toEqual({ text: '-¥1,299.00', colour: '#27AE60' })
   })
 
   it('should write the fee line and the placeholder from the server figures', () => {

@@ -110,7 +110,7 @@ describe('the stock detail', () => {
     await server.services.db.updateTable('stock_units').set({ status: 1, vin_no: 'LSVAU0339N2345678' }).where('id', '=', id!).execute()
     const m = await openPage(injectBackend(server), '/pages/user/car-manage-detail', { storage: u.storage, query: { id: String(id) } })
     expect(m.text()).toContain('TAVI 长续航版')
-    expect(m.text()).toContain('¥ 259800')
+    expect(m.text()).toContain('¥259,800')
     expect(m.text()).toContain('LSVAU0339N2345678')
     expect(m.text()).toContain('待完善')
     expect(m.page().querySelector('[data-testid="owner-rows"]')!.textContent!.replace(/\s+/g, '')).toBe('车主姓名-联系方式-实际成交价-合同编号-')

@@ -1,4 +1,5 @@
 // The car order as the server answers it, and what the order pages make of it.
+import { money } from '@/frame/money'
 
 export interface ItemRecord {
   specsId?: number
@@ -89,7 +90,7 @@ const TIME_LABELS: [number, string][] = [
   [2, '定金/汇款确认时间'],
   [3, '生产开始时间'],
   [4, '生产结束时间'],
-  [5, '尾款汇款时间'],
+  [5, '尾款支付时间'],
   [6, '尾款确认时间'],
   [8, '订单取消时间'],
 ]
@@ -113,7 +114,7 @@ export function perCarPrice(orderPrice: number, number: number): number {
 export const finalAmount = (orderPrice: number, deposit: number) => yuan(fen(orderPrice) - fen(deposit))
 
 export const depositLabel = (depositRatio: number) => `定金金额（订单总价的${depositRatio}%）`
-export const finalNote = (depositRatio: number) => `*尾款金额为定金总价的${yuan(10000 - fen(depositRatio))}%`
+export const finalNote = (depositRatio: number) => `*尾款金额为订单总价的${yuan(10000 - fen(depositRatio))}%`
 
 export const firstSpu = (o: OrderRecord | null | undefined): SpuRecord | undefined => o?.spuList?.[0]
 export const firstSku = (o: OrderRecord | null | undefined): SkuRecord | undefined => firstSpu(o)?.skuList?.[0]
@@ -127,8 +128,8 @@ export const sellingPoints = (introduction: string | null | undefined) =>
     .map((l) => l.trim())
     .filter(Boolean)
 
-/** "价格已包含" for an option of price 0. */
-export const itemPriceText = (price: number, prefix: string) => (Number(price) === 0 ? '价格已包含' : `${prefix}${price}`)
+/** An item's price ("+¥8,000" where it adds to the version), "价格已包含" for an option of price 0. */
+export const itemPriceText = (price: number, plus = false) => (Number(price) === 0 ? '价格已包含' : `${plus ? '+' : ''}${money(price)}`)
 
 /** Every chosen configuration item in group order; an option family counts with its chosen variants instead. */
 export function chosenItems(sku: SkuRecord | undefined): { group: string; item: ItemRecord }[] {

@@ -17,8 +17,9 @@ interface ContractRecord {
   status: number
 }
 
+// an action that is itself a confirmation (确认交付) is asked as it stands
 const ask = async (what: string) =>
-  (await currentHost().feedback.modal({ title: '提示', content: `确定${what}？`, showCancel: true, confirmText: '确定', cancelText: '取消' })).confirm
+  (await currentHost().feedback.modal({ title: '提示', content: what.startsWith('确') ? `${what}？` : `确定${what}？`, showCancel: true, confirmText: '确定', cancelText: '取消' })).confirm
 
 /** What the foot bar's buttons do on the order detail; `reload` reads the order again. */
 export function useOrderActions(order: Ref<OrderRecord | null>, reload: () => Promise<void>) {

@@ -319,7 +319,7 @@ export async function seedConfigurator(s: Services): Promise<void> {
             .returning('id')
             .executeTakeFirstOrThrow()
         for (const [n, b] of v.batteries.entries()) {
-          await spec(1, n, { name: b.name, price: b.price, value: String(b.range), head_image: b.image, remark: `NEDC 综合续航 ${b.range} 公里` })
+          await spec(1, n, { name: b.name, price: b.price, value: String(b.range), head_image: b.image, remark: `CLTC 综合续航 ${b.range} 公里` })
         }
         for (const [n, c] of colours.entries()) await spec(2, n, { name: c.name, price: c.price, value: c.value, head_image: c.images })
         for (const [n, i] of interiors.entries()) await spec(3, n, { name: i.name, price: i.price, value: i.value, head_image: i.images })
