@@ -3,7 +3,7 @@ import { Type, type Static } from '@sinclair/typebox'
 import { compiledRead } from '../../db/compiled.js'
 import { badRequest, conflict } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
-import { toYuan } from '../../util/money.js'
+import { MAX_ORDER_FEN, toYuan } from '../../util/money.js'
 import { isMobile } from '../../util/phone.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
@@ -68,6 +68,7 @@ export async function priceCarOrder(s: Services, body: PlaceBody): Promise<Price
   const number = body.number ?? 1
   if (number > MAX_CARS) throw badRequest(`单笔订单最多订购${MAX_CARS}辆`)
   const orderPrice = choice.unitPrice * number
+  if (!(orderPrice <= MAX_ORDER_FEN)) throw badRequest('订单金额超出单笔订单上限，请减少数量或分开下单')
   const deposit = depositOf(orderPrice, choice.spu.depositRatio)
   return {
     spuId: choice.spu.spuId,
