@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { createOrderContracts } from '../src/modules/signing/contracts.js'
+import { idCardCheckChar } from '../src/util/id-card.js'
 import { nowIso } from '../src/util/time.js'
 import { call, lastCode } from './helpers.js'
 
 export const ID_NO = '11010519491231002X'
+
+/** A valid ID number of its own for each `seq` (0–999): one number signs for one account. */
+export function idNumber(seq: number): string {
+  const first17 = `11010519800101${String(seq).padStart(3, '0')}`
+  return first17 + idCardCheckChar(first17)
+}
 
 /** Passes the real-name check through the API; answers the signer account. */
 export async function passRealName(app: FastifyInstance, token: string, mobile: string, name = '张三', idNo = ID_NO) {
