@@ -18,6 +18,9 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/** The payment notification secret of the service processes (without demo data the service needs one of its own). */
+export const INSTANCE_SECRET = 'scale-test-secret'
+
 /** The settings a service process of these tests runs with (no built app, no demo data unless asked). */
 function instanceEnv(databaseUrl: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -25,8 +28,7 @@ function instanceEnv(databaseUrl: string, extra: Record<string, string> = {}): N
     HOME: process.env.HOME,
     DATABASE_URL: databaseUrl,
     SEED_DEMO: '0',
-    // without demo data the service starts only with a notification secret of its own
-    PAYMENT_NOTIFY_SECRET: 'scale-test-secret',
+    PAYMENT_NOTIFY_SECRET: INSTANCE_SECRET,
     LOG_LEVEL: 'silent',
     LOG_FORMAT: 'json',
     APP_DIR: path.join(os.tmpdir(), 'orvanta-scale-no-app'),
