@@ -35,8 +35,8 @@ const companyOrder = (token: string, m: { spuId: number; skuId: number; ids: Rec
   })
 
 describe('money columns hold amounts past 2^31 fen', () => {
-  it('every money column is 64-bit', async () => {
-    if (!PG) return // SQLite's INTEGER is 64-bit
+  // SQLite's INTEGER is 64-bit already
+  it.skipIf(!PG)('every money column is 64-bit on PostgreSQL', async () => {
     const { rows } = await sql<{ table_name: string; column_name: string; data_type: string }>`
       select table_name, column_name, data_type from information_schema.columns where table_schema = current_schema()`.execute(app.services.db)
     const types = new Map(rows.map((r) => [`${r.table_name}.${r.column_name}`, r.data_type]))
