@@ -41,6 +41,8 @@ export interface Config {
   wallet: WalletSettings
   /** payment provider secret and the brand's bank account (server/src/modules/payments/settings.ts) */
   payment: PaymentSettings
+  /** which payment provider takes the payments (PAYMENT_PROVIDER; only the built-in `sandbox` so far) */
+  paymentProvider: string
   /** which proxies' X-Forwarded-For to believe (TRUST_PROXY, default none) */
   trustProxy: boolean | number | string
   /** human-readable log lines (LOG_FORMAT=pretty; default: pretty on a terminal) */
@@ -87,9 +89,33 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     limits: loadLimits(env),
     wallet: loadWalletSettings(env),
     payment: loadPaymentSettings(env),
+    paymentProvider: (env.PAYMENT_PROVIDER ?? '').trim().toLowerCase() || 'sandbox',
     trustProxy: loadTrustProxy(env.TRUST_PROXY),
     logPretty: env.LOG_FORMAT ? env.LOG_FORMAT === 'pretty' : Boolean(process.stdout.isTTY),
   }
+}
+
+/** The payment providers built so far. */
+export const PAYMENT_PROVIDERS = ['sandbox']
+
+/** Why a payment provider setting cannot be served, or null when it can. */
+export function providerProblem(config: Pick<Config, 'paymentProvider'>): string | null {
+  if (PAYMENT_PROVIDERS.includes(config.paymentProvider)) return null
+  return `PAYMENT_PROVIDER=${config.paymentProvider}：该支付服务尚未接入，目前可用的只有 ${PAYMENT_PROVIDERS.join('、')}（内置沙箱）`
+}
+
+/**
+ * Why the service must not start with these settings, or null. Without demo data (SEED_DEMO=0,
+ * a real installation) the payment notifications must be signed with a secret of its own, not the
+ * demo secret everyone can read; staff commands do not ask this.
+ */
+export function startRefusal(config: Config): string | null {
+  const provider = providerProblem(config)
+  if (provider) return `无法启动：${provider}`
+  if (!config.seedDemo && config.payment.notifySecret === loadPaymentSettings({}).notifySecret) {
+    return '无法启动：SEED_DEMO=0（正式运行）时须设置 PAYMENT_NOTIFY_SECRET（支付结果通知的签名密钥），不能使用内置的演示密钥'
+  }
+  return null
 }
 
 /** Settings for a test server: in-memory database, no listening, quiet log. */

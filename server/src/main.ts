@@ -1,9 +1,14 @@
 import { buildServer } from './app.js'
-import { loadConfig } from './config.js'
+import { loadConfig, startRefusal } from './config.js'
 import { DRAIN_MS } from './http/closing.js'
 import { startLine } from './start-line.js'
 
 const config = loadConfig()
+const refusal = startRefusal(config)
+if (refusal) {
+  console.error(refusal)
+  process.exit(1)
+}
 const app = await buildServer(config)
 try {
   await app.listen({ port: config.port, host: config.host })

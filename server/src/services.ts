@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { Config } from './config.js'
+import { providerProblem, type Config } from './config.js'
 import { createDb, type Db, type Dialect } from './db/connection.js'
 import { SmsCodes } from './modules/sms/codes.js'
 import { createMail, type MailProvider } from './providers/mail.js'
@@ -42,10 +42,17 @@ export function createServices(config: Config): Services {
     codes: new SmsCodes(db, sms, undefined, config.limits),
     push: createPushHub(db, dialect, { databaseUrl: config.databaseUrl, pgSchema: config.pgSchema }),
     mail: createMail(db, { smtpUrl: config.mailSmtpUrl, from: config.mailFrom }),
-    payments: new SandboxPayment(config.payment.notifySecret, config.publicUrl),
+    payments: paymentProviderOf(config),
     payout: new RecordedPayout(db),
     vehicles: new SimulatedVehicleGateway(db),
   }
+}
+
+/** The configured payment provider (the sandbox's cashier pages are served only when it is the sandbox). */
+function paymentProviderOf(config: Config): PaymentProvider {
+  const problem = providerProblem(config)
+  if (problem) throw new Error(problem)
+  return new SandboxPayment(config.payment.notifySecret, config.publicUrl)
 }
 
 declare module 'fastify' {

@@ -4,17 +4,21 @@ import { AFTER_SALE_MOVES } from '../src/modules/aftersales/states.js'
 import { runStaff } from '../src/staff/run.js'
 import { call, makeServer } from './helpers.js'
 import { addUnits, cast, type Cast } from './vehicles-fixtures.js'
+import { uploadedPicture } from './wallet-fixtures.js'
 
 let app: FastifyInstance
 let who: Cast
 let car: number
 let partId: number
 let reasonId: number
+/** a picture the owner uploaded */
+let pic: string
 
 beforeAll(async () => {
   app = await makeServer()
   who = await cast(app)
   ;[car] = await addUnits(app, { ownerId: who.owner.id })
+  pic = await uploadedPicture(app, who.owner.id)
   const list = (typeKey: string) => call(app, 'POST', '/api/afterSaleProperty/queryPropertyList', { body: { pageNum: 1, pageSize: 1000, typeKey } })
   partId = (await list('PJMC')).data.rows[0].id
   reasonId = (await list('SQYY')).data.rows[0].id
@@ -24,7 +28,7 @@ afterAll(() => app.close())
 const file = (body: Record<string, unknown> = {}, token = who.owner.token) =>
   call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', {
     token,
-    body: { stockId: car, partId, reasonId, content: '充电口盖无法弹开', images: 'http://test.local/files/0123456789abcdef0123456789abcdef.jpg', ...body },
+    body: { stockId: car, partId, reasonId, content: '充电口盖无法弹开', images: pic, ...body },
   })
 async function fresh(): Promise<number> {
   const r = await file()
@@ -79,11 +83,35 @@ describe('filing a request', () => {
   })
 
   it('takes 500 characters and three pictures, keeps uploads in stored form and answers them as addresses', async () => {
-    const r = await file({ content: '字'.repeat(500), images: 'http://test.local/files/0123456789abcdef0123456789abcdef.jpg,http://cdn.example/b.jpg,http://cdn.example/c.jpg' })
+    const pics = [pic, await uploadedPicture(app, who.owner.id), await uploadedPicture(app, who.owner.id)]
+    const r = await file({ content: '字'.repeat(500), images: pics.join(' , ') })
     expect(r.code).toBe(200)
     const row = await app.services.db.selectFrom('after_sales').select('images').where('id', '=', r.data.id).executeTakeFirstOrThrow()
-    expect(row.images).toBe('files/0123456789abcdef0123456789abcdef.jpg,http://cdn.example/b.jpg,http://cdn.example/c.jpg')
-    expect((await detail(r.data.id)).images.split(',')[0]).toBe('http://test.local/files/0123456789abcdef0123456789abcdef.jpg')
+    expect(row.images).toBe(pics.map((p) => p.replace('http://test.local/', '')).join(','))
+    expect((await detail(r.data.id)).images.split(',')).toEqual(pics)
+  })
+
+  it.each([
+    ['an outside address', 'http://cdn.example/b.jpg'],
+    ['an outside address shaped like an upload', 'https://evil.example/files/0123456789abcdef0123456789abcdef.jpg'],
+    ['an address holding HTML', 'http://test.local/files/"><img src=x onerror=alert(1)>.jpg'],
+    ['a path out of the files folder', 'files/../../etc/passwd'],
+    ['a path out of the files folder, as an address', 'http://test.local/files/../../etc/passwd'],
+    ['a file name never uploaded', 'http://test.local/files/0123456789abcdef0123456789abcdef.jpg'],
+    ['a picture name of no picture kind', 'files/0123456789abcdef0123456789abcdef.svg'],
+    ['plain text', '凭证'],
+    ['a data address', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('refuses %s as a picture and stores nothing', async (_what, image) => {
+    const before = await app.services.db.selectFrom('after_sales').select('id').execute()
+    expect(await file({ images: `${pic},${image}` })).toMatchObject({ code: 400, msg: '凭证图片地址不正确' })
+    expect(await app.services.db.selectFrom('after_sales').select('id').execute()).toHaveLength(before.length)
+  })
+
+  it("refuses another user's upload", async () => {
+    const theirs = await uploadedPicture(app, who.stranger.id)
+    expect(await file({ images: theirs })).toMatchObject({ code: 400, msg: '凭证图片地址不正确' })
+    const unowned = await uploadedPicture(app, null)
+    expect(await file({ images: unowned })).toMatchObject({ code: 400, msg: '凭证图片地址不正确' })
   })
 })
 
@@ -144,8 +172,9 @@ describe('the request list', () => {
   it('filters by status, pages newest first, and hides deleted requests', async () => {
     const m = await cast(app, '5')
     const [c] = await addUnits(app, { ownerId: m.owner.id })
+    const own = await uploadedPicture(app, m.owner.id)
     const ids: number[] = []
-    for (let i = 0; i < 11; i++) ids.push((await file({ stockId: c }, m.owner.token)).data.id)
+    for (let i = 0; i < 11; i++) ids.push((await file({ stockId: c, images: own }, m.owner.token)).data.id)
     await MOVES.cancel!(ids[0]!, m.owner.token)
     const list = (body: object) => call(app, 'POST', '/api/carAfterSale/queryList', { token: m.owner.token, body: { pageSize: 10, ...body } })
     expect((await list({ pageNum: 1, status: null })).data).toMatchObject({ total: 11 })

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeServer, signedInUser } from './helpers.js'
 import { addStore } from './dealers-fixtures.js'
+import { makeMerchant } from './merchant-fixtures.js'
 import { addVersion } from './catalog-fixtures.js'
 import { carModel, expectOneOrderOf, giveSignerAccount, placeBody, type PlaceInput } from './order-fixtures.js'
 import { depositOf } from '../src/modules/orders/deposit.js'
@@ -162,7 +163,7 @@ describe('POST /order/place', () => {
 
   it("a merchant's company order records the company, the delivery city and the merchant type", async () => {
     const merchant = await signedInUser(app, '13700000013')
-    await app.services.db.updateTable('users').set({ auth_type: 2, company_name: '南京奥凡汽车销售有限公司' }).where('id', '=', merchant.id).execute()
+    await makeMerchant(app, merchant.id, { company: '南京奥凡汽车销售有限公司' })
     await giveSignerAccount(app, merchant.id, '王五')
     const base = placeBody({ spuId: m.spuId, skuId: m.skuId, specs, number: 2, companyName: '南京奥凡汽车销售有限公司', contactName: '王经理', contactMobile: '13700000013', areaId: 109, detailAddress: '南京市江宁区汽车城8号' })
     for (const [change, msg] of [

@@ -18,6 +18,9 @@ export async function freePort(): Promise<number> {
   })
 }
 
+/** The payment notification secret of the service processes (without demo data the service needs one of its own). */
+export const INSTANCE_SECRET = 'scale-test-secret'
+
 /** The settings a service process of these tests runs with (no built app, no demo data unless asked). */
 function instanceEnv(databaseUrl: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   return {
@@ -25,6 +28,7 @@ function instanceEnv(databaseUrl: string, extra: Record<string, string> = {}): N
     HOME: process.env.HOME,
     DATABASE_URL: databaseUrl,
     SEED_DEMO: '0',
+    PAYMENT_NOTIFY_SECRET: INSTANCE_SECRET,
     LOG_LEVEL: 'silent',
     LOG_FORMAT: 'json',
     APP_DIR: path.join(os.tmpdir(), 'orvanta-scale-no-app'),
@@ -37,6 +41,31 @@ export interface Instance {
   child: ChildProcess
   output: () => string
   stop: () => Promise<void>
+}
+
+/** Runs `src/main.ts` with settings it must refuse: answers its exit code (null: still running after 10 s) and output. */
+export async function refusedStart(extra: Record<string, string>): Promise<{ code: number | null; out: string }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-scale-'))
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: instanceEnv('', { PORT: String(await freePort()), HOST: '127.0.0.1', DATA_DIR: dataDir, ...extra }),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()))
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()))
+  const code = await new Promise<number | null>((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      resolve(null)
+    }, 10_000)
+    child.once('exit', (c) => {
+      clearTimeout(timer)
+      resolve(c)
+    })
+  })
+  fs.rmSync(dataDir, { recursive: true, force: true })
+  return { code, out }
 }
 
 /**
@@ -82,10 +111,10 @@ export async function startInstance(databaseUrl: string, extra: Record<string, s
 }
 
 /** Runs a staff command as its own process on the given database. */
-export async function staffProcess(databaseUrl: string, argv: string[]): Promise<{ code: number; out: string }> {
+export async function staffProcess(databaseUrl: string, argv: string[], extra: Record<string, string> = {}): Promise<{ code: number; out: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/staff/cli.ts', ...argv], {
     cwd: SERVER_DIR,
-    env: instanceEnv(databaseUrl, { DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-scale-staff-')) }),
+    env: instanceEnv(databaseUrl, { DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-scale-staff-')), ...extra }),
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''

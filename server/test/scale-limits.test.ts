@@ -5,7 +5,8 @@ import type { SandboxPayment } from '../src/providers/payment.js'
 import { makeServer, signedInUser } from './helpers.js'
 import { carModel, giveSignerAccount, placeBody } from './order-fixtures.js'
 import { addStore } from './dealers-fixtures.js'
-import { startInstance, type Instance } from './scale-fixtures.js'
+import { INSTANCE_SECRET, startInstance, type Instance } from './scale-fixtures.js'
+import { testConfig } from '../src/config.js'
 
 const PG = process.env.TEST_DATABASE_URL
 
@@ -31,7 +32,8 @@ describe.skipIf(!PG)('limits and idempotency across two service processes (Postg
     Promise.all(Array.from({ length: 2 * n }, (_, i) => make(i % 2 ? b.base : a.base, i)))
 
   beforeAll(async () => {
-    home = await makeServer()
+    // signs notices as the processes verify them
+    home = await makeServer({ payment: { ...testConfig().payment, notifySecret: INSTANCE_SECRET } })
     const url = home.services.config.databaseUrl
     ;[a, b] = await Promise.all([startInstance(url), startInstance(url)])
   }, 90_000)

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { contractsSigned } from '../src/modules/signing/contracts.js'
 import { call, makeServer, signedInUser } from './helpers.js'
-import { fetchFile, passRealName, pdfText, placedOrder, signaturePng } from './signing-fixtures.js'
+import { fetchFile, ID_NO, idNumber, passRealName, pdfText, placedOrder, signaturePng } from './signing-fixtures.js'
 
 let app: FastifyInstance
 let buyer: { id: number; token: string }
@@ -12,7 +12,7 @@ let account: { accountIdOfSign: string }
 beforeAll(async () => {
   app = await makeServer()
   buyer = await signedInUser(app, '13700000101')
-  account = await passRealName(app, buyer.token, '13911110101', '张三')
+  account = await passRealName(app, buyer.token, '13911110101', '张三', ID_NO)
 })
 afterAll(async () => {
   await app.close()
@@ -111,7 +111,7 @@ describe('signing', () => {
     const orderId = await placedOrder(app, buyer.id)
     const [c] = (await list(buyer.token, orderId)).data
     const fresh = await signedInUser(app, '13700000104')
-    const noSeal = await passRealName(app, fresh.token, '13911110104', '李四')
+    const noSeal = await passRealName(app, fresh.token, '13911110104', '李四', idNumber(104))
     expect(noSeal.accountIdOfSign).toBeTruthy()
     const theirs = await placedOrder(app, fresh.id)
     const [t] = (await list(fresh.token, theirs)).data

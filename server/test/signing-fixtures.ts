@@ -1,13 +1,31 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { createOrderContracts } from '../src/modules/signing/contracts.js'
+import { idCardCheckChar } from '../src/util/id-card.js'
 import { nowIso } from '../src/util/time.js'
 import { call, lastCode } from './helpers.js'
 
 export const ID_NO = '11010519491231002X'
 
-/** Passes the real-name check through the API; answers the signer account. */
-export async function passRealName(app: FastifyInstance, token: string, mobile: string, name = '张三', idNo = ID_NO) {
+/** A valid ID number of its own for each `seq` (0–999): one number signs for one account. */
+export function idNumber(seq: number): string {
+  const first17 = `11010519800101${String(seq).padStart(3, '0')}`
+  return first17 + idCardCheckChar(first17)
+}
+
+/**
+ * A valid ID number of its own for each mobile (by its last six digits): one number signs for one
+ * account, so the accounts of one test server each name their own.
+ */
+export function idNumberOf(mobile: string): string {
+  const tail = Number(mobile.slice(-6))
+  const born = new Date(Date.UTC(1980, 0, 1) + Math.floor(tail / 1000) * 86_400_000).toISOString().slice(0, 10).replace(/-/g, '')
+  const first17 = `110105${born}${String(tail % 1000).padStart(3, '0')}`
+  return first17 + idCardCheckChar(first17)
+}
+
+/** Passes the real-name check through the API (by default with the mobile's own ID number); answers the signer account. */
+export async function passRealName(app: FastifyInstance, token: string, mobile: string, name = '张三', idNo = idNumberOf(mobile)) {
   const a = await call(app, 'POST', '/api/individual/auth/telecom3Factors', { token, body: { name, mobileNo: mobile, idNo, system: 'ov' } })
   if (a.code !== 200) throw new Error(`real-name step 1: ${a.msg}`)
   const b = await call(app, 'POST', '/api/individual/auth/authTelecomMsgCode', { token, body: { flowId: a.data, authcode: await lastCode(app, mobile) } })

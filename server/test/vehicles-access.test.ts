@@ -2,12 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { call, makeServer } from './helpers.js'
 import { addUnits, cast, contract, type Cast } from './vehicles-fixtures.js'
+import { uploadedPicture } from './wallet-fixtures.js'
 
 let app: FastifyInstance
 let who: Cast
 let bound: number
 let inStock: number
 let request: number
+/** each user's own uploaded picture, by token (after-sales pictures are the filer's own uploads) */
+const pictureOf = new Map<string, string>()
 
 beforeAll(async () => {
   app = await makeServer()
@@ -15,9 +18,10 @@ beforeAll(async () => {
   ;[bound, inStock] = await addUnits(app, { merchantId: who.merchantA.id }, 2)
   const r = await call(app, 'POST', '/api/userStock/bind', { token: who.merchantA.token, body: { mobile: who.owner.phone, stockId: bound } })
   expect(r.code).toBe(200)
+  for (const u of [who.merchantA, who.merchantB, who.owner, who.stranger]) pictureOf.set(u.token, await uploadedPicture(app, u.id))
   const filed = await call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', {
     token: who.owner.token,
-    body: { stockId: bound, partId: 1, reasonId: 13, content: '异响', images: 'http://x/a.jpg' },
+    body: { stockId: bound, partId: 1, reasonId: 13, content: '异响', images: pictureOf.get(who.owner.token) },
   })
   request = filed.data.id
 })
@@ -38,12 +42,12 @@ const MATRIX: { name: string; send: (token: string) => Promise<{ code: number }>
   { name: 'car state', send: (t) => call(app, 'GET', '/api/carOpenAPI/state', { token: t, query: { stockId: bound } }), codes: { merchantA: 404, merchantB: 404, owner: 200, stranger: 404 } },
   {
     name: 'after-sales request for the bound car',
-    send: (t) => call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', { token: t, body: { stockId: bound, partId: 1, reasonId: 13, content: '异响', images: 'http://x/a.jpg' } }),
+    send: (t) => call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', { token: t, body: { stockId: bound, partId: 1, reasonId: 13, content: '异响', images: pictureOf.get(t) } }),
     codes: { merchantA: 404, merchantB: 404, owner: 200, stranger: 404 },
   },
   {
     name: 'after-sales request for the car in stock',
-    send: (t) => call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', { token: t, body: { stockId: inStock, partId: 1, reasonId: 13, content: '异响', images: 'http://x/a.jpg' } }),
+    send: (t) => call(app, 'POST', '/api/carAfterSale/addCarAfterSaleOrder', { token: t, body: { stockId: inStock, partId: 1, reasonId: 13, content: '异响', images: pictureOf.get(t) } }),
     codes: { merchantA: 200, merchantB: 404, owner: 404, stranger: 404 },
   },
   { name: 'after-sales detail', send: (t) => call(app, 'GET', `/api/carAfterSale/queryDetail/${request}`, { token: t }), codes: { merchantA: 404, merchantB: 404, owner: 200, stranger: 404 } },

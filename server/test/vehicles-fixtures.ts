@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { insertStockUnits, type CarSnapshot, type Holder } from '../src/modules/vehicles/stock.js'
 import { signedInUser } from './helpers.js'
+import { makeMerchant } from './merchant-fixtures.js'
 
 export const CAR: CarSnapshot = {
   spuId: 1,
@@ -32,7 +33,7 @@ export async function cast(app: FastifyInstance, tag = '0'): Promise<Cast> {
   const phone = `1350000${tag}003`
   const owner = { ...(await signedInUser(app, phone)), phone }
   const stranger = await signedInUser(app, `1350000${tag}004`)
-  for (const m of [merchantA, merchantB]) await app.services.db.updateTable('users').set({ auth_type: 2 }).where('id', '=', m.id).execute()
+  for (const m of [merchantA, merchantB]) await makeMerchant(app, m.id)
   return { merchantA, merchantB, owner, stranger }
 }
 

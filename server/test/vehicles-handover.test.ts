@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { configLines } from '../src/modules/vehicles/handover.js'
 import { call, makeServer, signedInUser } from './helpers.js'
 import { addStore } from './dealers-fixtures.js'
+import { makeMerchant } from './merchant-fixtures.js'
 import { bringOrderTo, carModel, giveSignerAccount, placeCarOrder } from './order-fixtures.js'
 
 let app: FastifyInstance
@@ -31,7 +32,7 @@ afterAll(() => app.close())
 describe('handover makes stock units', () => {
   it('puts a merchant order’s cars into the merchant’s stock, once', async () => {
     const merchant = await signedInUser(app, '13600000001')
-    await app.services.db.updateTable('users').set({ auth_type: 2, company_name: '测试汽车销售有限公司' }).where('id', '=', merchant.id).execute()
+    await makeMerchant(app, merchant.id, { company: '测试汽车销售有限公司' })
     const { orderId } = await order(merchant, { merchant: true, number: 3 })
     const at6 = await bringOrderTo(app, orderId, 6)
     expect(at6.auth_type).not.toBe(0)

@@ -13,6 +13,12 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const PIC = 'http://cdn.example/proof.jpg'
+/** A picture the user uploaded, as the upload stores it (the service takes only the filer's own uploads). */
+async function uploaded(userId: number): Promise<string> {
+  const name = `${'ab'.repeat(8)}${String(userId).padStart(16, '0')}.png`
+  await server.services.db.insertInto('files').values({ name, mime: 'image/png', size: 100, user_id: userId, created_at: new Date().toISOString() }).execute()
+  return server.services.urls.toPublic(`files/${name}`)
+}
 async function owner(phone: string) {
   const u = await user(server, phone)
   const [car] = await units(server, { ownerId: u.id })
@@ -64,7 +70,8 @@ describe('the request form', () => {
     const below = await openPage(injectBackend(server), '/pages/car/car-manager', { storage: u.storage })
     await below.tap('申请售后')
     const m = below
-    m.host.http.uploadAnswer = async () => ({ statusCode: 200, data: { code: 200, data: { url: PIC } } })
+    const proof = await uploaded(u.id)
+    m.host.http.uploadAnswer = async () => ({ statusCode: 200, data: { code: 200, data: { url: proof } } })
     const input = m.page().querySelector<HTMLInputElement>('input[type="file"]')!
     Object.defineProperty(input, 'files', { value: [new File(['x'], 'a.png', { type: 'image/png' })], configurable: true })
     input.dispatchEvent(new Event('change'))
@@ -77,7 +84,7 @@ describe('the request form', () => {
     await m.type('请描述申请售后服务的具体原因（500字以内）', '中控屏黑屏')
     await m.tap('提交')
     const sent = requests(m, '/carAfterSale/addCarAfterSaleOrder')[0]?.data as Record<string, unknown>
-    expect(sent).toMatchObject({ content: '中控屏黑屏', images: PIC, stockId: u.car })
+    expect(sent).toMatchObject({ content: '中控屏黑屏', images: proof, stockId: u.car })
     expect(Object.keys(sent).sort()).toEqual(['content', 'images', 'partId', 'reasonId', 'stockId'])
     expect(m.host.feedback.toasts.at(-1)).toBe('操作成功!')
     expect(paths(m).at(-1)).toBe('/pages/car/car-manager')

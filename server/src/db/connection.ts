@@ -7,13 +7,14 @@ import type { Config } from '../config.js'
 import { watchWrites } from './changes.js'
 import { GroupCommitDialect } from './group-commit.js'
 import { watchLink } from './link.js'
+import { int8ToNumber } from './int8.js'
 import type { Database } from './types.js'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
 
 // PostgreSQL answers count(*) and bigint columns as text; the API wants numbers.
-pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(20, int8ToNumber)
 pg.types.setTypeParser(1700, (v) => Number(v))
 
 export function createDb(config: Config): { db: Db; dialect: Dialect } {

@@ -11,6 +11,8 @@ export interface SignerAccountsTable {
   person_id_no: string
   /** the account's id with the signature service (random, never the user id) */
   account_id_of_sign: string
+  /** the normalised ID number, unique: one number signs for one account (null: not guarded) */
+  id_no_key: string | null
   created_at: string
 }
 

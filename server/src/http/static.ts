@@ -7,6 +7,10 @@ import type { FastifyInstance } from 'fastify'
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
 /** The app page and the unhashed public files: kept, but asked again each time (ETag → 304). */
 export const REVALIDATE = 'no-cache'
+/** A user's own upload (payout code, licence, voucher, after-sales picture): the browser only, never a shared cache. */
+export const PRIVATE_PICTURE = 'private, max-age=86400'
+/** A document (contract, invoice, any PDF): never kept, neither by a shared cache nor by the browser. */
+export const PRIVATE_DOCUMENT = 'private, no-store'
 
 /**
  * Serves the built app from `appDir`: the brotli or gzip copy the build wrote beside each

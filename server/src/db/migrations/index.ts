@@ -15,6 +15,8 @@ import * as wallet from './0800_wallet.js'
 import * as search from './0900_search.js'
 import * as jobLeases from './0910_job_leases.js'
 import * as writeIndexes from './0920_write_indexes.js'
+import * as moneyBigint from './0940_money_bigint.js'
+import * as identityOnce from './0950_identity_once.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +36,6 @@ export const migrations: Record<string, Migration> = {
   '0900_search': search,
   '0910_job_leases': jobLeases,
   '0920_write_indexes': writeIndexes,
+  '0940_money_bigint': moneyBigint,
+  '0950_identity_once': identityOnce,
 }

@@ -4,6 +4,7 @@ import type { AfterSalesTable } from '../../db/tables-vehicles.js'
 import { badRequest, notFound } from '../../http/envelope.js'
 import type { FileUrls } from '../../providers/storage.js'
 import { chinaTime, nowIso } from '../../util/time.js'
+import { ownPicture } from '../files/own-picture.js'
 import { PENDING, STATUS_TEXT } from './states.js'
 
 export type AfterSaleRow = Selectable<AfterSalesTable>
@@ -51,7 +52,8 @@ async function property(db: Db, typeKey: string, id: number | null | undefined) 
 
 /**
  * Files a request for a car of the user's own: one the user owns, or one still unbound in
- * the user's stock. The ownership check and the insert are one statement.
+ * the user's stock. The ownership check and the insert are one statement. The pictures are
+ * the user's own uploads, kept in stored form.
  */
 export async function fileRequest(db: Db, urls: FileUrls, userId: number, b: NewRequest): Promise<number> {
   if (!b.partId) throw badRequest('请选择配件!')
@@ -62,7 +64,12 @@ export async function fileRequest(db: Db, urls: FileUrls, userId: number, b: New
   const images = (b.images ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   if (!images.length) throw badRequest('请上传凭证!')
   if (images.length > MAX_IMAGES) throw badRequest(`最多上传${MAX_IMAGES}张凭证`)
-  if (images.some((a) => !/^(https?:\/\/|files\/)/.test(a))) throw badRequest('凭证图片地址不正确')
+  const stored: string[] = []
+  for (const a of images) {
+    const pic = await ownPicture(db, urls, userId, a)
+    if (!pic) throw badRequest('凭证图片地址不正确')
+    stored.push(pic)
+  }
   const part = await property(db, PARTS, b.partId)
   if (!part) throw badRequest('请选择正确的配件')
   const reason = await property(db, REASONS, b.reasonId)
@@ -83,7 +90,7 @@ export async function fileRequest(db: Db, urls: FileUrls, userId: number, b: New
           eb.val(reason.id).as('reason_id'),
           eb.val(reason.name).as('reason'),
           eb.val(content).as('content'),
-          eb.val(images.map((a) => urls.toStored(a)).join(',')).as('images'),
+          eb.val(stored.join(',')).as('images'),
           eb.val(PENDING).as('status'),
           eb.val(now).as('created_at'),
           eb.val(now).as('updated_at'),

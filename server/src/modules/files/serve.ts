@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { DamagedPicture } from '../../providers/storage.js'
+import { cacheControlOf } from './privacy.js'
 
 /**
  * Stored files at /files/<name>, and their resized copies at /files/<name>-w<width>.
  * Pictures show inline; anything else (PDF) is handed over as a download, never shown
- * as a page of this origin.
+ * as a page of this origin. Only public pictures may be kept by shared caches (privacy.ts).
  */
 export default async function fileServing(app: FastifyInstance) {
-  const { files } = app.services
+  const { db, files } = app.services
   app.get('/files/:name', async (request, reply) => {
     const { name } = request.params as { name: string }
     let file
@@ -21,7 +22,7 @@ export default async function fileServing(app: FastifyInstance) {
     if (!file.mime.startsWith('image/')) reply.header('content-disposition', `attachment; filename="${name.replace(/[^\w.-]/g, '')}"`)
     return reply
       .header('content-type', file.mime)
-      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('cache-control', await cacheControlOf(db, name, file.mime))
       .header('x-content-type-options', 'nosniff')
       .send(file.body)
   })

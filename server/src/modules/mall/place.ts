@@ -3,9 +3,10 @@ import { sha256 } from '../../http/auth.js'
 import { badRequest, conflict, forbidden, notFound } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { ownAddress } from '../addresses/queries.js'
-import { AUTH_STATUS, currentAuth } from '../merchants/queries.js'
+import { merchantStanding, notMerchantReason } from '../merchants/rights.js'
 import { insertOrderOnce } from '../orders/insert.js'
 import { MALL, ORDER_MALL } from '../orders/states.js'
+import { MAX_ORDER_FEN } from '../../util/money.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { ON_SALE, SPU_GOODS, topCategoryOf } from './queries.js'
 
@@ -71,10 +72,11 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   const [goods] = await goodsRow(s.db, skuId)
   if (!goods || goods.spuId !== spuId || goods.spu_type !== SPU_GOODS) throw notFound('商品不存在')
   if (goods.sku_status !== ON_SALE || goods.spu_status !== ON_SALE) throw conflict('该商品已下架')
+  if (!(goods.price * number <= MAX_ORDER_FEN)) throw badRequest('订单金额超出单笔订单上限，请减少数量或分开下单')
   const top = await topCategoryOf(s.db, goods.classify_id)
   if (top?.merchant_only === 1) {
-    const auth = await currentAuth(s.db, userId)
-    if (auth?.status !== AUTH_STATUS.APPROVED) throw forbidden('该商品仅向认证商家销售，请先完成商家认证')
+    const standing = await merchantStanding(s.db, userId)
+    if (!standing.merchant) throw forbidden(`该商品仅向认证商家销售，${notMerchantReason(standing)}`)
   }
   const address = await ownAddress(s.db, userId, addressId)
   if (!address) throw notFound('收货地址不存在')

@@ -5,7 +5,7 @@ import { isMobile } from '../../util/phone.js'
 import { nowIso } from '../../util/time.js'
 import { isUniqueViolation } from '../account/users.js'
 import { findCity } from '../area/tree.js'
-import { ownPicture } from '../payout-accounts/pictures.js'
+import { ownPicture } from '../files/own-picture.js'
 import { AUTH_STATUS, chinaToday, currentAuth, effectiveStatus, merchantType, normalDate } from './queries.js'
 
 const Text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))

@@ -3,11 +3,12 @@ import { Type, type Static } from '@sinclair/typebox'
 import { compiledRead } from '../../db/compiled.js'
 import { badRequest, conflict } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
-import { toYuan } from '../../util/money.js'
+import { MAX_ORDER_FEN, toYuan } from '../../util/money.js'
 import { isMobile } from '../../util/phone.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
 import { loadChoice } from '../catalog/choice.js'
+import { merchantStanding, notMerchantReason } from '../merchants/rights.js'
 import { createOrderContracts } from '../signing/contracts.js'
 import { depositOf } from './deposit.js'
 import { insertOrderOnce } from './insert.js'
@@ -67,6 +68,7 @@ export async function priceCarOrder(s: Services, body: PlaceBody): Promise<Price
   const number = body.number ?? 1
   if (number > MAX_CARS) throw badRequest(`单笔订单最多订购${MAX_CARS}辆`)
   const orderPrice = choice.unitPrice * number
+  if (!(orderPrice <= MAX_ORDER_FEN)) throw badRequest('订单金额超出单笔订单上限，请减少数量或分开下单')
   const deposit = depositOf(orderPrice, choice.spu.depositRatio)
   return {
     spuId: choice.spu.spuId,
@@ -128,23 +130,24 @@ interface Buyer {
   storeId: number | null
 }
 
-// read on every placement: compiled once. The user's kind and signer account in one read.
+// read on every placement: compiled once. The user's signer account (whether the user buys as a
+// merchant is the merchants' standing, asked beside it).
 const buyerRow = compiledRead(1, (db, userId: number) =>
   db
     .selectFrom('users')
     .leftJoin('signer_accounts', 'signer_accounts.user_id', 'users.id')
-    .select(['users.auth_type', 'signer_accounts.signer_name', 'signer_accounts.person_id_no'])
+    .select(['users.id', 'signer_accounts.signer_name', 'signer_accounts.person_id_no'])
     .where('users.id', '=', userId),
 )
 const storeRow = compiledRead(1, (db, storeId: number) => db.selectFrom('stores').select(['id', 'detailed_address', 'city_id']).where('id', '=', storeId))
 
 /** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
 async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
-  const [user] = await buyerRow(s.db, userId)
+  const [[user], standing] = await Promise.all([buyerRow(s.db, userId), merchantStanding(s.db, userId)])
   if (!user) throw new Error(`user ${userId} not found`)
   if (user.signer_name === null || user.person_id_no === null) throw badRequest('请先进行实名认证')
   const account = { signerName: user.signer_name, personIdNo: user.person_id_no }
-  const merchant = user.auth_type !== null && user.auth_type !== 0
+  const merchant = standing.merchant
   const contactMobile = clean(body.contactMobile)
   const areaId = Number(body.areaId ?? 0) || 0
   const city = areaId ? findCity(areaId) : null
@@ -159,7 +162,7 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
     if (!city) throw badRequest('请选择收货城市')
     if (!detailAddress) throw badRequest('请输入详细地址')
     return {
-      authType: user.auth_type!,
+      authType: standing.type,
       companyName,
       contactName,
       contactMobile,
@@ -173,6 +176,10 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
   // a private buyer: the legal name is the signer account's; the handover place is a store
   if (clean(body.idCard) && clean(body.idCard).toUpperCase() !== account.personIdNo.toUpperCase()) {
     throw badRequest('身份证号与实名认证信息不一致')
+  }
+  // the company form (a company, no store) from someone who is no merchant (any more): say why
+  if (clean(body.companyName) && (body.storeId === undefined || body.storeId === null || body.storeId === '')) {
+    throw badRequest(`公司订单仅限认证商家下单，${notMerchantReason(standing)}`)
   }
   if (!contactMobile) throw badRequest('请输入订购人联系电话')
   if (!isMobile(contactMobile)) throw badRequest('手机号码不正确')

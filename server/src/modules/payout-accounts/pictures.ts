@@ -1,17 +1,3 @@
-import type { Db } from '../../db/connection.js'
-import type { FileUrls } from '../../providers/storage.js'
-
-const PICTURE = /^files\/([a-f0-9]{32}\.(?:jpg|png|gif|webp))$/
-
-/**
- * The stored form of a picture address when it is a picture this service stored for the
- * user (uploaded by them, or the one `keep` already holds); null for any other address.
- */
-export async function ownPicture(db: Db, urls: FileUrls, userId: number, url: string, keep?: string): Promise<string | null> {
-  const stored = urls.toStored(url.trim())
-  const m = PICTURE.exec(stored)
-  if (!m) return null
-  if (keep && stored === keep) return stored
-  const file = await db.selectFrom('files').select('name').where('name', '=', m[1]!).where('user_id', '=', userId).executeTakeFirst()
-  return file ? stored : null
-}
+// The check lives with the stored files now (after-sales pictures, payout pictures and merchant
+// licences share it); kept here for the modules that import it from this place.
+export { ownPicture } from '../files/own-picture.js'

@@ -10,6 +10,8 @@ import { addMs, nowIso } from '../../util/time.js'
 export const FLOW_LIFETIME_MS = 10 * 60 * 1000
 
 export const ALREADY_VERIFIED = '您已完成实名认证，无需重复认证'
+/** One ID number signs for one account (a unique key of the signer accounts). */
+export const ID_NO_TAKEN = '该身份证号已被其他账号实名认证'
 
 /** The signer account as the app reads it (its owner only). */
 export interface SignerAccount {
@@ -51,13 +53,19 @@ export function checkFactors(form: RealNameForm): { name: string; mobile: string
   return { name, mobile, idNo: id.idNo }
 }
 
+/** The guard key of an ID number (checkIdCard's normal form). */
+const idNoKey = (idNo: string) => idNo.toUpperCase()
+
 /**
  * Step 1: checks name, mobile and ID number, records the check and sends its SMS code to
- * that mobile. Answers the flow id. A user who already has an account is refused.
+ * that mobile. Answers the flow id. A user who already has an account is refused, and so is a
+ * number another account holds (told before any code is sent; step 2's unique key decides).
  */
 export async function startRealName(s: Services, userId: number, form: RealNameForm, address?: string): Promise<string> {
   if (await signerAccountOf(s.db, userId)) throw conflict(ALREADY_VERIFIED)
   const f = checkFactors(form)
+  const holder = await s.db.selectFrom('signer_accounts').select('id').where('id_no_key', '=', idNoKey(f.idNo)).executeTakeFirst()
+  if (holder) throw conflict(ID_NO_TAKEN)
   await s.codes.issue(f.mobile, { address })
   const now = nowIso()
   const flowId = crypto.randomBytes(16).toString('hex')
@@ -77,7 +85,8 @@ function isDuplicate(e: unknown): boolean {
  * Step 2: verifies the code against the caller's own flow and creates the signer account in
  * one transaction: the code is spent, the flow closed by one conditional update (its copy of
  * the ID number dropped) and the account guarded by its unique user, so a double tap creates
- * one account.
+ * one account, and by the unique key of its ID number, so two accounts naming one number at
+ * once make one account (the other is refused and its code stays unspent).
  */
 export async function finishRealName(s: Services, userId: number, flowId: string, code: string): Promise<SignerAccount> {
   const flow = await s.db
@@ -107,7 +116,7 @@ export async function finishRealName(s: Services, userId: number, flowId: string
         .where('status', '=', 0)
         .executeTakeFirst()
       if (Number(closed.numUpdatedRows) !== 1) throw conflict('该认证流程已完成，请重新提交')
-      await trx
+      const made = await trx
         .insertInto('signer_accounts')
         .values({
           user_id: userId,
@@ -115,9 +124,13 @@ export async function finishRealName(s: Services, userId: number, flowId: string
           mobile: account.mobile,
           person_id_no: account.personIdNo,
           account_id_of_sign: account.accountIdOfSign,
+          id_no_key: idNoKey(account.personIdNo),
           created_at: nowIso(),
         })
-        .execute()
+        .onConflict((oc) => oc.column('id_no_key').doNothing())
+        .returning('id')
+        .executeTakeFirst()
+      if (!made) throw conflict(ID_NO_TAKEN)
     })
   } catch (e) {
     if (isDuplicate(e)) throw conflict(ALREADY_VERIFIED)

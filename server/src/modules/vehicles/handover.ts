@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely'
 import type { OrderRow } from '../../db/tables-orders.js'
 import type { Database } from '../../db/types.js'
 import type { Services } from '../../services.js'
+import { merchantStanding } from '../merchants/rights.js'
 import type { SnapshotGroup } from '../orders/snapshot.js'
 import { insertStockUnits, type CarSnapshot } from './stock.js'
 
@@ -18,9 +19,10 @@ export function configLines(specsJson: string): string[] {
 }
 
 /**
- * Reach hook of a car order's handover (status 7): a merchant's order puts its `number` cars
- * into the merchant's stock; a private buyer's car is bound to the buyer (and taken into use
- * when it is the first). Runs in the move's transaction, once per order.
+ * Reach hook of a car order's handover (status 7): a company order of a buyer who is a merchant
+ * in date now puts its `number` cars into the merchant's stock; otherwise (a private buyer, or a
+ * merchant whose approval has ended since) the cars are bound to the buyer (and the first taken
+ * into use). Runs in the move's transaction, once per order.
  */
 export async function createStockUnits(trx: Transaction<Database>, order: OrderRow, _s: Services): Promise<void> {
   if (order.order_type !== 0) return
@@ -39,6 +41,7 @@ export async function createStockUnits(trx: Transaction<Database>, order: OrderR
     totalPrice: item.unit_price,
   }
   const count = Math.max(1, order.number)
-  const holder = order.auth_type ? { merchantId: order.user_id } : { ownerId: order.user_id }
+  const merchant = order.auth_type !== 0 && (await merchantStanding(trx, order.user_id)).merchant
+  const holder = merchant ? { merchantId: order.user_id } : { ownerId: order.user_id }
   await insertStockUnits(trx, { orderId: order.id, holder, count, car })
 }
