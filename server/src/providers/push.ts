@@ -129,7 +129,7 @@ export class DbPushHub implements PushHub {
   }
 
   async resume(alias: string, after: number | null): Promise<Resumption> {
-    const top = await this.db.selectFrom('push_queue').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+    const top = after === null ? null : await this.db.selectFrom('push_queue').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
     const from = after !== null && after <= Number(top?.id ?? 0) ? after : null
     const mine = await this.db
       .selectFrom('push_queue')
