@@ -88,11 +88,11 @@ step('a push made while the connection to the service was cut shows once the cha
     await page.goto(`${url}/?platform=android#/pages/auth/login`)
     await page.getByText('跳过').click()
     const login = await fillPasswordLogin(page, '13800000001', 'orvanta123')
-    const channel = page.waitForRequest((r) => r.url() === `${url}/api/push/channel?alias=13800000001`)
+    const channel = page.waitForResponse((r) => r.url() === `${url}/api/push/channel?alias=13800000001`)
     await login.getByRole('button', { name: '登录' }).click()
     await page.waitForURL(/#\/pages\/index\/index$/)
     await channel
-    await new Promise((r) => setTimeout(r, 1500))
+    await new Promise((r) => setTimeout(r, 1000)) // its ready event (where the channel stands) has come
     const reopened = page.waitForRequest((r) => new RegExp(`^${url}/api/push/channel\\?alias=13800000001&after=\\d+$`).test(r.url()), { timeout: 30_000 })
     cut()
     await ctx.server.staff('push', '--phone', '13800000001', '--type', '2', '--title', '试驾已改期', '--content', '改为周日上午')

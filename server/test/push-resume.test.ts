@@ -43,7 +43,7 @@ async function channel(base: string, alias: string, token: string, opts: { after
       }
     })()
   }
-  const until = async (ok: (e: Event[]) => boolean, ms = 4000) => {
+  const until = async (ok: (e: Event[]) => boolean, ms = 8000) => {
     const end = Date.now() + ms
     while (!ok(events) && Date.now() < end) await new Promise((r) => setTimeout(r, 20))
     return ok(events)

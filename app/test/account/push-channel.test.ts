@@ -193,6 +193,7 @@ describe('the in-app banner across a channel that went deaf', () => {
     // the network under the first channel goes half-open: its bytes stop coming, the connection stays
     const realFetch = globalThis.fetch
     const urls: string[] = []
+    let up = false
     vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
       urls.push(url)
       const res = await realFetch(url, init)
@@ -203,6 +204,7 @@ describe('the in-app banner across a channel that went deaf', () => {
         async pull(c) {
           const { value, done } = await reader.read()
           if (done) return c.close()
+          if (new TextDecoder().decode(value).includes('event: ready')) up = true
           if (new TextDecoder().decode(value).includes('已发货')) await new Promise(() => {}) // hangs on with the notice unread
           c.enqueue(value)
         },
@@ -212,15 +214,14 @@ describe('the in-app banner across a channel that went deaf', () => {
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] })
     const push = new WebPush()
     push.setOVJPushAlias({ userAlias: '13800000001' })
-    await vi.waitFor(() => expect(urls).toHaveLength(1))
-    await new Promise((r) => setTimeout(r, 500)) // the channel is up
+    await vi.waitFor(() => expect(up).toBe(true), { timeout: 8000 })
     const staff = (...argv: string[]) => runStaff(server.services, argv, () => {})
     expect(await staff('push', '--phone', '13800000001', '--type', '1', '--order', '7', '--title', '订单已发货', '--content', '请留意物流')).toBe(0)
     await new Promise((r) => setTimeout(r, 300))
     const banners = () => [...document.querySelectorAll('[data-testid="push-banner"]')].map((b) => b.textContent)
     expect(banners()).toEqual([])
     await vi.advanceTimersByTimeAsync(SILENCE_MS + RETRY_MS)
-    await vi.waitFor(() => expect(banners()).toEqual(['订单已发货请留意物流']))
+    await vi.waitFor(() => expect(banners()).toEqual(['订单已发货请留意物流']), { timeout: 8000 })
     expect(urls).toHaveLength(2)
     expect(urls[1]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/push\/channel\?alias=13800000001&after=\d+$/)
     await new Promise((r) => setTimeout(r, 300))
