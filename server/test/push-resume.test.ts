@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { createPushHub, MAX_QUEUE_ID, RESUME_ROWS, type DbPushHub, type PushNotification } from '../src/providers/push.js'
 import { makeServer, signedInUser } from './helpers.js'
+import { startInstance, staffProcess } from './scale-fixtures.js'
+
+const PG = process.env.TEST_DATABASE_URL
 
 interface Event {
   id: number | null
@@ -19,6 +22,7 @@ async function channel(base: string, alias: string, token: string, opts: { after
     signal: ctrl.signal,
   })
   const events: Event[] = []
+  let ended = false
   if (res.headers.get('content-type')?.startsWith('text/event-stream')) {
     void (async () => {
       const reader = res.body!.pipeThrough(new TextDecoderStream()).getReader()
@@ -40,6 +44,8 @@ async function channel(base: string, alias: string, token: string, opts: { after
         }
       } catch {
         /* closed */
+      } finally {
+        ended = true
       }
     })()
   }
@@ -53,7 +59,7 @@ async function channel(base: string, alias: string, token: string, opts: { after
     await until((e) => e.some((x) => x.event === 'ready'))
     return events.find((x) => x.event === 'ready')!
   }
-  return { res, events, until, notices, ready, close: () => ctrl.abort() }
+  return { res, events, until, notices, ready, ended: () => ended, close: () => ctrl.abort() }
 }
 
 const note = (title: string): PushNotification => ({ title, content: `${title}的内容`, notificationExtras: '{}' })
@@ -232,4 +238,37 @@ describe('a push channel that opens again', () => {
       hub.resume = resume
     }
   })
+})
+
+// On SQLite the service is one process (the other instance above is a hub on the same database).
+describe.skipIf(!PG)('a push channel that opens again on another service process (PostgreSQL only)', () => {
+  it('should get on instance B what was queued while it was away, after instance A went', async () => {
+    const home = await makeServer()
+    const url = home.services.config.databaseUrl
+    const [a, b] = await Promise.all([startInstance(url), startInstance(url)])
+    try {
+      const phone = '13671000101'
+      const user = await signedInUser(home, phone)
+      const onA = await channel(a.base, phone, user.token)
+      await onA.ready()
+      await home.services.push.publish(phone, note('在线时'))
+      expect(await onA.until((e) => e.some((x) => x.data.title === '在线时'))).toBe(true)
+      const last = onA.notices()[0]!.id!
+      await a.stop()
+      expect(await onA.until(() => onA.ended())).toBe(true)
+      await home.services.push.publish(phone, note('离线一'))
+      const r = await staffProcess(url, ['push', '--phone', phone, '--type', '2', '--title', '离线二', '--content', '请按时到店'])
+      expect(r.code, r.out).toBe(0)
+      const onB = await channel(b.base, phone, user.token, { after: last })
+      expect(await onB.until((e) => e.filter((x) => x.event === 'notification').length >= 2)).toBe(true)
+      await home.services.push.publish(phone, note('回来后'))
+      expect(await onB.until((e) => e.some((x) => x.data.title === '回来后'))).toBe(true)
+      await pause(SETTLE_MS)
+      onB.close()
+      expect(onB.notices().map((e) => e.data.title)).toEqual(['离线一', '离线二', '回来后'])
+    } finally {
+      await Promise.all([a.stop(), b.stop()])
+      await home.close()
+    }
+  }, 120_000)
 })
