@@ -11,10 +11,36 @@ export interface PushNotification {
   notificationExtras: string
 }
 
+/** A notification with its queue id: ids grow, so a channel resumes after the last one it had. */
+export interface QueuedNotification {
+  id: number
+  notification: PushNotification
+}
+
+/** Where a channel that opens again stands: the notifications it missed, and the id it is at after them. */
+export interface Resumption {
+  missed: QueuedNotification[]
+  at: number
+  /** the `after` it was asked for, or null when that was none or lay beyond every queued id */
+  after: number | null
+}
+
+/** The largest queue id (PostgreSQL's `serial` is a 4-byte integer): a bound for ids that come from devices. */
+export const MAX_QUEUE_ID = 2_147_483_647
+/** At most this many missed notifications are handed to a channel that opens again (they are in the message box anyway). */
+export const RESUME_ROWS = 50
+
 /** Delivers notifications to the live channels bound to an alias (a mobile number). */
 export interface PushHub {
   publish(alias: string, n: PushNotification): Promise<void>
-  subscribe(alias: string, listener: (n: PushNotification) => void): () => void
+  /** `listener` gets each notification published from now on, with its queue id */
+  subscribe(alias: string, listener: (n: PushNotification, id: number) => void): () => void
+  /**
+   * The alias's notifications queued after `after` (of the last day, the newest RESUME_ROWS,
+   * oldest first), and the id a channel of the alias stands at after them. An `after` beyond
+   * every queued id (a device of a database since reset, or a made-up value) counts as none.
+   */
+  resume(alias: string, after: number | null): Promise<Resumption>
   /** settles once notifications published from now on reach this process's subscribers */
   ready(): Promise<void>
   /** removes delivered notifications older than a day; answers how many */
@@ -84,7 +110,7 @@ export class DbPushHub implements PushHub {
     await this.wake.queued(this.db, { alias, payload: JSON.stringify(n), created_at: nowIso() })
   }
 
-  subscribe(alias: string, listener: (n: PushNotification) => void): () => void {
+  subscribe(alias: string, listener: (n: PushNotification, id: number) => void): () => void {
     this.bus.on(alias, listener)
     this.listeners += 1
     this.start()
@@ -100,6 +126,30 @@ export class DbPushHub implements PushHub {
 
   async ready(): Promise<void> {
     await this.starting?.catch(() => undefined)
+  }
+
+  async resume(alias: string, after: number | null): Promise<Resumption> {
+    const top = after === null ? null : await this.db.selectFrom('push_queue').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+    const from = after !== null && after <= Number(top?.id ?? 0) ? after : null
+    const mine = await this.db
+      .selectFrom('push_queue')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .where('alias', '=', alias)
+      .executeTakeFirst()
+    let missed: QueuedNotification[] = []
+    if (from !== null) {
+      const rows = await this.db
+        .selectFrom('push_queue')
+        .select(['id', 'payload'])
+        .where('alias', '=', alias)
+        .where('id', '>', from)
+        .where('created_at', '>=', new Date(Date.now() - DAY_MS).toISOString())
+        .orderBy('id', 'desc')
+        .limit(RESUME_ROWS)
+        .execute()
+      missed = rows.reverse().map((r) => ({ id: r.id, notification: JSON.parse(r.payload) as PushNotification }))
+    }
+    return { missed, at: Math.max(from ?? 0, Number(mine?.id ?? 0)), after: from }
   }
 
   /** Reads queued notifications not yet handed out and hands them out; concurrent calls fold into one more read. */
@@ -143,7 +193,7 @@ export class DbPushHub implements PushHub {
         after = r.id
         if (this.seen.has(r.id)) continue
         this.seen.set(r.id, now)
-        this.bus.emit(r.alias, JSON.parse(r.payload) as PushNotification)
+        this.bus.emit(r.alias, JSON.parse(r.payload) as PushNotification, r.id)
       }
       this.moveFloor(now)
       if (rows.length < PAGE) return

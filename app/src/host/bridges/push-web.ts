@@ -22,11 +22,13 @@ export class WebPush implements PushBridge {
     const token = String(currentHost().storage.get('accessToken') || '')
     // binding the alias the open channel already carries changes nothing
     if (!this.channel?.carries(alias, token)) {
-      this.channel?.close()
+      const before = this.channel
+      before?.close()
       this.channel = null
       if (alias) {
         askPermission()
-        this.channel = new PushChannel(`${getBaseUrl()}/push/channel`, alias, token, (n) => this.show(n))
+        // the same number again (a new session): resume where the channel before stood
+        this.channel = new PushChannel(`${getBaseUrl()}/push/channel`, alias, token, (n) => this.show(n), before)
       }
     }
     callback?.({ code: 0, alias })

@@ -17,6 +17,7 @@ import * as jobLeases from './0910_job_leases.js'
 import * as writeIndexes from './0920_write_indexes.js'
 import * as moneyBigint from './0940_money_bigint.js'
 import * as identityOnce from './0950_identity_once.js'
+import * as pushResume from './0960_push_resume.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0920_write_indexes': writeIndexes,
   '0940_money_bigint': moneyBigint,
   '0950_identity_once': identityOnce,
+  '0960_push_resume': pushResume,
 }

@@ -1,18 +1,46 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { bearer, resolveUser } from '../../http/auth.js'
-import { forbidden, tooMany, unauthorized } from '../../http/envelope.js'
+import { badRequest, forbidden, tooMany, unauthorized } from '../../http/envelope.js'
 import { DEFAULT_LIMITS } from '../../limits.js'
-import type { PushNotification } from '../../providers/push.js'
+import { MAX_QUEUE_ID, type PushNotification } from '../../providers/push.js'
 
-/** Comment lines every so often keep proxies from closing a quiet channel. */
+/**
+ * Comment lines every so often keep proxies from closing a quiet channel, and tell the app
+ * the channel is alive: the app takes a channel that carried nothing for about twice this for
+ * dead and opens it again (SERVER_PING_MS beside its SILENCE_MS in app/src/host/bridges/push-channel.ts).
+ */
 export const HEARTBEAT_MS = 25_000
 
-const sse = (event: string, data: unknown) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`
+/** An event; its `id` (a queue id) is where the device resumes when the channel opens again. */
+const sse = (event: string, data: unknown, id?: number) =>
+  `${id === undefined ? '' : `id: ${id}\n`}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`
+
+const ID = '^\\d{1,10}$'
+
+/** A queue id a device sent: digits up to the largest id, or null. */
+function queueId(text: unknown): number | null {
+  if (typeof text !== 'string' || !new RegExp(ID).test(text)) return null
+  const id = Number(text)
+  return id <= MAX_QUEUE_ID ? id : null
+}
+
+/**
+ * The id a device sends back when it opens the channel again: `after` (refused when it is
+ * no queue id) or else the Last-Event-ID header (which counts as none when it is no queue id).
+ */
+function lastEventId(after: string | undefined, header: unknown): number | null {
+  if (after === undefined) return queueId(header)
+  const id = queueId(after)
+  if (id === null) throw badRequest('参数 after 须为消息编号')
+  return id
+}
 
 // The live push channel of signed-in devices: server-sent events, one stream per device,
 // bound to an alias. A device may bind only its own user's mobile number, or the empty
-// alias (a channel that receives nothing).
+// alias (a channel that receives nothing). A device that opens the channel again says the
+// last id it had (`after`, or the Last-Event-ID header): its notices queued since then come
+// first, then the live ones, none twice.
 export default async function pushRoutes(app: FastifyInstance) {
   const { db, push } = app.services
   const limits = app.services.config.limits ?? DEFAULT_LIMITS
@@ -33,9 +61,18 @@ export default async function pushRoutes(app: FastifyInstance) {
 
   app.get(
     '/push/channel',
-    { schema: { querystring: Type.Object({ alias: Type.Optional(Type.String({ maxLength: 32 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({
+          alias: Type.Optional(Type.String({ maxLength: 32 })),
+          after: Type.Optional(Type.String({ pattern: ID })),
+        }),
+      },
+    },
     async (request, reply) => {
-      const alias = ((request.query as { alias?: string }).alias ?? '').trim()
+      const query = request.query as { alias?: string; after?: string }
+      const alias = (query.alias ?? '').trim()
+      const after = lastEventId(query.after, request.headers['last-event-id'])
       let userId: number | null = null
       if (alias) {
         const user = await resolveUser(db, bearer(request))
@@ -58,7 +95,13 @@ export default async function pushRoutes(app: FastifyInstance) {
         'x-accel-buffering': 'no',
         'x-content-type-options': 'nosniff',
       })
-      const send = (n: PushNotification) => res.write(sse('notification', n))
+      // Live notices wait while the missed ones are read and sent; one that is both is sent once.
+      let held: [PushNotification, number][] | null = []
+      let skip = (_id: number) => false
+      const send = (n: PushNotification, id: number) => {
+        if (held) held.push([n, id])
+        else if (!skip(id)) res.write(sse('notification', n, id))
+      }
       const unsubscribe = alias ? push.subscribe(alias, send) : () => undefined
       const beat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)
       beat.unref()
@@ -76,9 +119,32 @@ export default async function pushRoutes(app: FastifyInstance) {
       request.raw.on('close', close)
       res.on('close', close)
       // "ready" promises that what is published from now on, by any instance, arrives here.
-      if (alias) await push.ready()
+      if (!alias) {
+        res.write('retry: 5000\n\n')
+        res.write(sse('ready', { alias }))
+        return
+      }
+      let resumed
+      try {
+        await push.ready()
+        resumed = await push.resume(alias, after)
+      } catch (err) {
+        // the database is away: the device tries again
+        request.log.warn({ err }, 'push channel could not resume')
+        res.destroy()
+        return
+      }
+      if (closed) return
+      const { missed, at, after: from } = resumed
+      const sent = new Set(missed.map((m) => m.id))
+      // and what the device had: on another instance a hub that reads late may hand it out again
+      skip = (id) => sent.has(id) || (from !== null && id <= from)
       res.write('retry: 5000\n\n')
-      res.write(sse('ready', { alias }))
+      res.write(sse('ready', { alias }, at))
+      for (const m of missed) res.write(sse('notification', m.notification, m.id))
+      const waiting = held ?? []
+      held = null
+      for (const [n, id] of waiting) send(n, id)
     },
   )
 }
