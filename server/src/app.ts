@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import type { Config } from './config.js'
 import { prepareDatabase } from './db/prepare.js'
 import { installAuth, sweepSessions } from './http/auth.js'
-import { installEnvelope } from './http/envelope.js'
+import { frameworkErrors, installEnvelope } from './http/envelope.js'
 import { installSecurityHeaders } from './http/headers.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import { RateLimits } from './http/rate-limit.js'
+import { installRouteTable } from './http/route-table.js'
 import { serveApp } from './http/static.js'
 import { Jobs } from './jobs.js'
 import { DEFAULT_LIMITS } from './limits.js'
@@ -21,9 +22,13 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
     // One log line per request: readable on a terminal, JSON (batched) in production.
     ...loggerOptions(config),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    // Every number of a route's schema is bounded (src/http/schemas.ts), and the bounds refuse
+    // Infinity too: also one read from a text ("Infinity"), whose bounds strict numbers would skip.
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true, strictNumbers: false } },
     // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
+    // A bad %-escape or an overlong path parameter is refused in the envelope too.
+    frameworkErrors,
   })
   const services = prebuilt ?? createServices(config)
   app.decorate('services', services)
@@ -43,6 +48,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   services.push.useLog?.(app.log)
 
   installEnvelope(app)
+  installRouteTable(app)
   installSecurityHeaders(app, config.publicUrl)
   installRequestLog(app, config)
   installAuth(app, services.db)

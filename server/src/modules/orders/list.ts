@@ -4,12 +4,13 @@ import { PageFields, paged } from '../../http/paging.js'
 import type { Services } from '../../services.js'
 import { orderRecords } from './record.js'
 import { ORDER_CAR, ORDER_MALL } from './states.js'
+import { MAX_CODE, NullableInt } from '../../http/schemas.js'
 
-/** `orderType` and `status` may be left out or null (all); the car list sends neither. */
+/** `orderType` and `status` may be left out, null or "" (all); the car list sends neither. */
 export const ListBody = Type.Object({
   ...PageFields,
-  orderType: Type.Optional(Type.Unknown()),
-  status: Type.Optional(Type.Unknown()),
+  orderType: Type.Optional(NullableInt(0, MAX_CODE)),
+  status: Type.Optional(NullableInt(0, MAX_CODE)),
 })
 export type ListBody = Static<typeof ListBody>
 

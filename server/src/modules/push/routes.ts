@@ -4,6 +4,7 @@ import { bearer, resolveUser } from '../../http/auth.js'
 import { forbidden, tooMany, unauthorized } from '../../http/envelope.js'
 import { DEFAULT_LIMITS } from '../../limits.js'
 import type { PushNotification } from '../../providers/push.js'
+import { Text } from '../../http/schemas.js'
 
 /** Comment lines every so often keep proxies from closing a quiet channel. */
 export const HEARTBEAT_MS = 25_000
@@ -33,7 +34,7 @@ export default async function pushRoutes(app: FastifyInstance) {
 
   app.get(
     '/push/channel',
-    { schema: { querystring: Type.Object({ alias: Type.Optional(Type.String({ maxLength: 32 })) }) } },
+    { schema: { querystring: Type.Object({ alias: Type.Optional(Text(32)) }) } },
     async (request, reply) => {
       const alias = ((request.query as { alias?: string }).alias ?? '').trim()
       let userId: number | null = null
