@@ -7,6 +7,7 @@ import { installSecurityHeaders } from './http/headers.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import { RateLimits } from './http/rate-limit.js'
 import { installRouteTable } from './http/route-table.js'
+import { AJV_OPTIONS } from './http/schemas.js'
 import { serveApp } from './http/static.js'
 import { Jobs } from './jobs.js'
 import { DEFAULT_LIMITS } from './limits.js'
@@ -22,9 +23,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
     // One log line per request: readable on a terminal, JSON (batched) in production.
     ...loggerOptions(config),
     bodyLimit: 1024 * 1024,
-    // Every number of a route's schema is bounded (src/http/schemas.ts), and the bounds refuse
-    // Infinity too: also one read from a text ("Infinity"), whose bounds strict numbers would skip.
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true, strictNumbers: false } },
+    ajv: { customOptions: AJV_OPTIONS },
     // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
     // A bad %-escape or an overlong path parameter is refused in the envelope too.

@@ -5,6 +5,14 @@ import { Type } from '@sinclair/typebox'
 // within a PostgreSQL integer, no Infinity or unsafe integer (a digit text is read as a number
 // first, then bounded), and texts without control characters (NUL among them).
 
+/**
+ * The validator's options: texts are read as numbers where a number is declared (query strings,
+ * path parameters, the app's digit texts); strict numbers off, because every number here is
+ * bounded and the bounds then refuse Infinity too, also one read from a text ("Infinity"), whose
+ * bounds strict numbers would skip.
+ */
+export const AJV_OPTIONS = { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true, strictNumbers: false } as const
+
 /** The largest id and the largest whole number a PostgreSQL integer column holds. */
 export const MAX_ID = 2_147_483_647
 
