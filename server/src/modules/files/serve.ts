@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { Text } from '../../http/schemas.js'
 import { DamagedPicture } from '../../providers/storage.js'
 
 /**
@@ -8,7 +10,7 @@ import { DamagedPicture } from '../../providers/storage.js'
  */
 export default async function fileServing(app: FastifyInstance) {
   const { files } = app.services
-  app.get('/files/:name', async (request, reply) => {
+  app.get('/files/:name', { schema: { params: Type.Object({ name: Text(100) }) } }, async (request, reply) => {
     const { name } = request.params as { name: string }
     let file
     try {
