@@ -172,6 +172,16 @@ describe('the shapes of the edge', () => {
 })
 
 describe('the names of the fields', () => {
+  it('should tell back an unknown field in part, without control characters', async () => {
+    const app = Fastify({ ajv: { customOptions: AJV_OPTIONS } })
+    installEnvelope(app)
+    app.post('/closed', { schema: { body: Type.Object({ pageNum: Id() }, { additionalProperties: false }) } }, async () => ok(null))
+    const key = `a\u0000b${'c'.repeat(100)}`
+    const res = await app.inject({ method: 'POST', url: '/closed', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ pageNum: 1, [key]: 1 }) })
+    expect([res.statusCode, res.json().msg]).toEqual([400, `不支持的参数 ab${'c'.repeat(38)}`])
+    await app.close()
+  })
+
   it.each([
     [['pageNum'], '页码'],
     [['selectSpecsList', '2'], '所选配置第3项'],

@@ -65,7 +65,8 @@ export function validationMessage(errors: AjvError[], context: string): string {
     case 'oneOf':
       return `参数 ${name} 取值不正确`
     case 'additionalProperties':
-      return `不支持的参数 ${fieldName([String(e.params.additionalProperty)])}`
+      // the sender's own key: told back only in part, without control characters
+      return `不支持的参数 ${fieldName([String(e.params.additionalProperty).replace(/\p{Cc}/gu, '').slice(0, 40)])}`
     case 'maxItems':
       return `参数 ${name} 最多 ${e.params.limit} 项`
     case 'pattern':
