@@ -249,13 +249,14 @@ type Node = {
   enum?: unknown[]
 }
 
-/** What is unbounded in a schema: numbers without both bounds, texts without a length or the text rule. */
+/** What is unbounded in a schema: values of any kind, numbers without both bounds, texts without a length or the text rule. */
 function unbounded(node: Node | undefined, path: string): string[] {
   if (!node) return []
   if (node.anyOf) return node.anyOf.flatMap((n) => unbounded(n, path))
   if (node.const !== undefined || node.enum) return []
   const types = [node.type].flat()
   const out: string[] = []
+  if (!node.type) out.push(`${path}: a value of any kind`)
   if ((types.includes('integer') || types.includes('number')) && !(Number.isFinite(node.minimum) && Number.isFinite(node.maximum))) out.push(`${path}: a number without bounds`)
   if (types.includes('string') && !(node.maxLength && node.pattern && TEXT_PATTERNS.includes(node.pattern))) out.push(`${path}: a text without a length or the text rule`)
   for (const [k, v] of Object.entries(node.properties ?? {})) out.push(...unbounded(v, `${path}.${k}`))

@@ -9,7 +9,7 @@ import { nowIso } from '../../util/time.js'
 import { LoginLimiter } from './login-limit.js'
 import { checkCode, checkLoginPassword, checkNewPassword, checkPhone, defaultNickName } from './rules.js'
 import { isUniqueViolation, loginAnswer, userByPhone } from './users.js'
-import { NullableText, Text } from '../../http/schemas.js'
+import { NullableText, NullableTextOrNumber, Text } from '../../http/schemas.js'
 
 const PasswordLogin = Type.Object({ username: Text(32), password: Text(64) })
 const CodeLogin = Type.Object({ userName: Text(32), vcode: Type.Optional(Text(16)) })
@@ -18,7 +18,7 @@ const Register = Type.Object({
   password: Text(64),
   vcode: Type.Optional(Text(16)),
   // Sent by the app; the service decides the tenant itself.
-  tenantId: Type.Optional(Type.Unknown()),
+  tenantId: Type.Optional(NullableTextOrNumber(20)),
   inviteCode: Type.Optional(NullableText(64)),
 })
 const FindPwd = Type.Object({
