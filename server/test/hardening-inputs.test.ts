@@ -112,7 +112,7 @@ describe('headers', () => {
     expect(res.headers['x-frame-options']).toBeUndefined()
   })
 
-  it.each(['/api/system/dict/data/1003', '/api/nothing-here', '/', '/bg/privatePolicy.html'])('should send nosniff with %s', async (url) => {
+  it.each(['/api/system/dict/data/1003', '/api/nothing-here', '/', '/bg/privatePolicy.html', '/api/spu/detail/%FF'])('should send nosniff with %s', async (url) => {
     const res = await app.inject({ url })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })

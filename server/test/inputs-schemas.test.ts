@@ -158,6 +158,7 @@ describe('the shapes of the edge', () => {
   ])('should answer GET %s with %i in the envelope', async (url, status, msg) => {
     const res = await app.inject({ url })
     expect([res.statusCode, res.json()]).toEqual([status, expect.objectContaining({ code: status, msg })])
+    if (status === 400 || status === 414) expect(res.headers['content-type']).toMatch(/^application\/json/)
   })
 
   it.each([

@@ -109,7 +109,8 @@ function refusalMessage(error: FastifyError, status: number): string {
  */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
   const [status, msg] = FRAMEWORK_REFUSALS[error.code] ?? [400, '请求不正确']
-  return reply.status(status).send({ code: status, msg, data: null })
+  // answered before any hook of the service: the header of every answer is set here
+  return reply.status(status).header('x-content-type-options', 'nosniff').send({ code: status, msg, data: null })
 }
 
 /**
