@@ -226,6 +226,9 @@ function casesOf(route: RouteEntry, samples: Record<string, unknown>, g: ReturnT
       ['a JSON text', '"\\u0000"'],
       ['a JSON number', '1e400'],
       ['JSON null', 'null'],
+      ['a prototype key', '{"__proto__":{"isAdmin":true}}'],
+      ['a constructor key', '{"constructor":{"prototype":{"isAdmin":true}}}'],
+      ['deep nesting', `${'['.repeat(5000)}${']'.repeat(5000)}`],
     ]) {
       cases.push({ name: `body ${name}`, request: make(params, query, undefined, raw) })
     }
