@@ -4,10 +4,12 @@ import { prepareDatabase } from './db/prepare.js'
 import { useLinkLog } from './db/link.js'
 import { installAuth, sweepSessions } from './http/auth.js'
 import { installClosing } from './http/closing.js'
-import { installEnvelope } from './http/envelope.js'
+import { frameworkErrors, installEnvelope } from './http/envelope.js'
 import { installSecurityHeaders } from './http/headers.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import { RateLimits } from './http/rate-limit.js'
+import { installRouteTable } from './http/route-table.js'
+import { AJV_OPTIONS } from './http/schemas.js'
 import { serveApp } from './http/static.js'
 import { Jobs } from './jobs.js'
 import { DEFAULT_LIMITS } from './limits.js'
@@ -23,13 +25,15 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
     // One log line per request: readable on a terminal, JSON (batched) in production.
     ...loggerOptions(config),
     bodyLimit: 1024 * 1024,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
+    ajv: { customOptions: AJV_OPTIONS },
     // Only a deployment behind a known proxy may take the client address from X-Forwarded-For.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : (config.trustProxy ?? false),
     // On the way down idle keep-alive connections are closed at once, and the requests that still
     // arrive are answered 503 in the envelope (http/closing.ts), not in Fastify's own words.
     forceCloseConnections: 'idle',
     return503OnClosing: false,
+    // A bad %-escape or an overlong path parameter is refused in the envelope too.
+    frameworkErrors,
   })
   const services = prebuilt ?? createServices(config)
   app.decorate('services', services)
@@ -52,6 +56,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
 
   installEnvelope(app)
   installClosing(app)
+  installRouteTable(app)
   installSecurityHeaders(app, config.publicUrl)
   installRequestLog(app, config)
   installAuth(app, services.db)

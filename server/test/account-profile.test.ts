@@ -49,10 +49,10 @@ describe('profile', () => {
   it.each([
     ['no field', {}, '每次只能修改一项资料'],
     ['two fields', { nickName: 'a', sex: 1 }, '每次只能修改一项资料'],
-    ['an unknown field', { phone: '13900000000' }, '不支持的参数 phone'],
+    ['an unknown field', { phone: '13900000000' }, '不支持的参数 手机号码'],
     ['a nickname of 21 characters', { nickName: '一'.repeat(21) }, '昵称最多20个字符'],
     ['a blank nickname', { nickName: '   ' }, '请输入新的昵称'],
-    ['sex 2', { sex: 2 }, '参数 sex 取值不正确'],
+    ['sex 2', { sex: 2 }, '参数 性别 取值不正确'],
     ['a city outside the area tree', { city: 99999 }, '请选择正确的城市'],
     ['a province id as city', { city: 8 }, '请选择正确的城市'],
     ['an avatar that is no address', { avatar: 'javascript:alert(1)' }, '头像须为上传的图片'],

@@ -83,10 +83,10 @@ describe('categories, article lists and title search', () => {
   })
 
   it.each([
-    [{ pageNum: 0 }, '参数 pageNum 不能小于 1'],
-    [{ pageSize: 0 }, '参数 pageSize 不能小于 1'],
-    [{ pageSize: 2.5 }, '参数 pageSize 类型不正确'],
-    [{ classifyId: 'abc' }, '参数 classifyId 类型不正确'],
+    [{ pageNum: 0 }, '参数 页码 不能小于 1'],
+    [{ pageSize: 0 }, '参数 每页条数 不能小于 1'],
+    [{ pageSize: 2.5 }, '参数 每页条数 类型不正确'],
+    [{ classifyId: 'abc' }, '参数 分类 类型不正确'],
   ])('should refuse the list body %j', async (body, msg) => {
     const a = await list(body)
     expect([a.code, a.msg]).toEqual([400, msg])

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { down as searchDown, up as searchUp } from '../src/db/migrations/0900_search.js'
+import { listArticles } from '../src/modules/articles/queries.js'
 import { addCategory } from './articles-fixtures.js'
 import { call, makeServer } from './helpers.js'
 
@@ -60,6 +61,36 @@ describe('title search through the search indexes', () => {
     const a = await list(app, { title: term })
     expect(titles(a.data.rows)).toEqual(expected)
     expect(a.data.total).toBe(expected.length)
+  })
+
+  it.each([
+    ['a NUL', '\u0000'],
+    ['a NUL inside a word', '续\u0000航'],
+    ['a NUL inside a longer term', 'ab\u0000cd'],
+    ['a NUL after a character', '航\u0000'],
+    ['a bell', '\u0007'],
+    ['a tab between words', '续航\t实测'],
+    ['a line break inside', '续\n航'],
+  ])('should find nothing, and fail nowhere, for a term with %s', async (_name, term) => {
+    const direct = await listArticles(app.services.db, app.services.urls, { title: term, status: 1, pageSize: 20 })
+    expect(direct).toEqual({ rows: [], total: 0 })
+    expect(await listArticles(app.services.db, app.services.urls, { title: term, classifyId: news.id, status: 1, pageSize: 20 })).toEqual({ rows: [], total: 0 })
+    const a = await list(app, { title: term })
+    expect([a.status, a.msg]).toEqual([400, '参数 标题 不能包含控制字符'])
+  })
+
+  it.each([
+    ['search syntax words', 'a OR b'],
+    ['a NEAR group', 'NEAR(续 航)'],
+    ['a column filter', 'title:续航'],
+    ['a star', '*'],
+    ['a caret', '^续'],
+    ['brackets', '(续航)'],
+    ['a lone surrogate', '\ud800'],
+    ['a long odd term', '"*^:()'.repeat(16)],
+  ])('should take %s literally', async (_name, term) => {
+    const a = await list(app, { title: term })
+    expect([a.status, a.data.rows]).toEqual([200, []])
   })
 
   it('should keep the search within a category when one is given', async () => {

@@ -64,7 +64,7 @@ describe('likes and comments', () => {
   })
 
   it('should list comments newest first with the writer, keeping the text as typed', async () => {
-    const texts = ['第一条', '   ', '<b>不是标签</b> & 符号']
+    const texts = ['第一条', '  前后的空格\n和换行 ', '<b>不是标签</b> & 符号']
     for (const content of texts) {
       const a = await call(app, 'POST', '/api/comment/addComment', { token: alice.token, body: { articleId, content } })
       expect(a.code).toBe(200)
@@ -82,6 +82,14 @@ describe('likes and comments', () => {
 
   it.each([
     ['an empty text', '', 400, '请输入评论内容'],
+    ['only spaces', '   ', 400, '请输入评论内容'],
+    ['only line breaks and ideographic spaces', '\n\u3000\n', 400, '请输入评论内容'],
+    ['only a direction override and a zero-width space', '\u202e\u200b', 400, '请输入评论内容'],
+    ['only fillers', '\u3164\u2800\ufeff', 400, '请输入评论内容'],
+    ['a NUL', '\u0000', 400, '参数 内容 不能包含控制字符'],
+    ['a NUL inside', '好\u0000评', 400, '参数 内容 不能包含控制字符'],
+    ['a bell', '好\u0007', 400, '参数 内容 不能包含控制字符'],
+    ['a visible character among invisible ones', '\u200b好\u200b', 200, '评论成功'],
     ['201 characters', '评'.repeat(201), 400, '评论内容最多200个字'],
     ['200 characters', '评'.repeat(200), 200, '评论成功'],
     ['200 characters beyond the basic plane', '😀'.repeat(200), 200, '评论成功'],
@@ -92,6 +100,6 @@ describe('likes and comments', () => {
 
   it('should refuse a comment without article or text with a message', async () => {
     const a = await call(app, 'POST', '/api/comment/addComment', { token: bob.token, body: { content: '好' } })
-    expect([a.code, a.msg]).toEqual([400, '缺少参数 articleId'])
+    expect([a.code, a.msg]).toEqual([400, '缺少参数 文章'])
   })
 })

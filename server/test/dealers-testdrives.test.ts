@@ -91,8 +91,8 @@ describe('test-drive bookings', () => {
     ['mall goods', { spuId: -2 }, '该车型暂不可预约试驾，请重新选择'],
     ['a city of another province', { parentId: 1 }, '请选择正确的试驾城市'],
     ['an unknown city', { areaId: 99999 }, '请选择正确的试驾城市'],
-    ['a name over 64 characters', { userName: '张'.repeat(65) }, '参数 userName 过长，最多 64 个字符'],
-    ['no model', { spuId: undefined }, '缺少参数 spuId'],
+    ['a name over 64 characters', { userName: '张'.repeat(65) }, '参数 姓名 过长，最多 64 个字符'],
+    ['no model', { spuId: undefined }, '缺少参数 车型'],
   ])('should refuse %s', async (_k, change, msg) => {
     const body: Record<string, unknown> = { ...booking(), ...change }
     if (body.spuId === -1) body.spuId = old

@@ -14,8 +14,8 @@ describe('the response envelope', () => {
 
   it.each([
     ['malformed JSON', { 'content-type': 'application/json' }, '{bad', 400, /JSON/],
-    ['a missing field', { 'content-type': 'application/json' }, '{}', 400, /phoneNumber/],
-    ['a wrong type', { 'content-type': 'application/json' }, '{"phoneNumber":{"a":1}}', 400, /phoneNumber/],
+    ['a missing field', { 'content-type': 'application/json' }, '{}', 400, /缺少参数 手机号码/],
+    ['a wrong type', { 'content-type': 'application/json' }, '{"phoneNumber":{"a":1}}', 400, /参数 手机号码 类型不正确/],
   ])('should refuse %s with 400 and a Chinese message', async (_name, headers, payload, status, msg) => {
     const res = await app.inject({ method: 'POST', url: '/api/vCode', headers, payload })
     expect(res.statusCode).toBe(status)
@@ -80,7 +80,7 @@ describe('faults and paging', () => {
     async (query) => {
       const res = await bare.inject({ url: '/list', query })
       expect(res.statusCode).toBe(400)
-      expect(res.json().msg).toMatch(/page/)
+      expect(res.json().msg).toMatch(/参数 (页码|每页条数) /)
     },
   )
 })

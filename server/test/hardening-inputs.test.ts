@@ -28,9 +28,8 @@ describe('paging bounds', () => {
     ['size 100', { pageNum: 1, pageSize: 100 }, 100],
     ['the last page', { pageNum: 2, pageSize: 100 }, 20],
     ['a page past the end', { pageNum: 50, pageSize: 10 }, 0],
-    ['page 1e18', { pageNum: 1e18, pageSize: 10 }, 0],
-    ['page 1e20', { pageNum: 1e20, pageSize: 10 }, 0],
-    ['page 2^53 with size 1000', { pageNum: 2 ** 53, pageSize: 1000 }, 0],
+    ['the last page number there is', { pageNum: 2_147_483_647, pageSize: 10 }, 0],
+    ['the last page number there is, with size 1000', { pageNum: 2_147_483_647, pageSize: 1000 }, 0],
     ['sizes as texts', { pageNum: '2', pageSize: '50' }, 50],
   ])('should answer %s', async (_n, paging, rows) => {
     const a = await comments(paging)
@@ -38,11 +37,18 @@ describe('paging bounds', () => {
   })
 
   it.each([
-    [{ pageNum: 0 }, '参数 pageNum 不能小于 1'],
-    [{ pageNum: -5 }, '参数 pageNum 不能小于 1'],
-    [{ pageSize: 0 }, '参数 pageSize 不能小于 1'],
-    [{ pageSize: 2.5 }, '参数 pageSize 类型不正确'],
-    [{ pageNum: 'x' }, '参数 pageNum 类型不正确'],
+    [{ pageNum: 0 }, '参数 页码 不能小于 1'],
+    [{ pageNum: -5 }, '参数 页码 不能小于 1'],
+    [{ pageSize: 0 }, '参数 每页条数 不能小于 1'],
+    [{ pageSize: 2.5 }, '参数 每页条数 类型不正确'],
+    [{ pageNum: 'x' }, '参数 页码 类型不正确'],
+    [{ pageNum: 2_147_483_648 }, '参数 页码 不能大于 2147483647'],
+    [{ pageNum: 1e18 }, '参数 页码 不能大于 2147483647'],
+    [{ pageNum: 1e20 }, '参数 页码 不能大于 2147483647'],
+    [{ pageNum: 2 ** 53, pageSize: 1000 }, '参数 页码 不能大于 2147483647'],
+    [{ pageNum: '9223372036854775808' }, '参数 页码 不能大于 2147483647'],
+    [{ pageNum: 'Infinity' }, '参数 页码 不能大于 2147483647'],
+    [{ pageSize: 1001 }, '参数 每页条数 不能大于 1000'],
   ])('should refuse %j with a 400 that names the field', async (paging, msg) => {
     const a = await comments(paging)
     expect([a.status, a.msg]).toEqual([400, msg])
@@ -55,7 +61,7 @@ describe('paging bounds', () => {
       headers: { 'content-type': 'application/json' },
       payload: `{"articleId":${article},"pageNum":1e400}`,
     })
-    expect([res.statusCode, res.json().msg]).toEqual([400, '参数 pageNum 类型不正确'])
+    expect([res.statusCode, res.json().msg]).toEqual([400, '参数 页码 不能大于 2147483647'])
   })
 })
 
@@ -106,7 +112,7 @@ describe('headers', () => {
     expect(res.headers['x-frame-options']).toBeUndefined()
   })
 
-  it.each(['/api/system/dict/data/1003', '/api/nothing-here', '/', '/bg/privatePolicy.html'])('should send nosniff with %s', async (url) => {
+  it.each(['/api/system/dict/data/1003', '/api/nothing-here', '/', '/bg/privatePolicy.html', '/api/spu/detail/%FF'])('should send nosniff with %s', async (url) => {
     const res = await app.inject({ url })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })

@@ -37,9 +37,9 @@ describe('delivery addresses', () => {
     ['a 10-digit telephone', { phone: '1391234567' }, '手机号码不正确'],
     ['a place outside the tree', { townId: 1 }, '请选择地区'],
     ['a district of another city', { cityId: nanjing().cityId + 1 }, '请选择地区'],
-    ['a detail address of 65 characters', { addressDetail: '路'.repeat(65) }, '参数 addressDetail 过长，最多 64 个字符'],
-    ['a postcode of 7 characters', { postCode: '2100001' }, '参数 postCode 过长，最多 6 个字符'],
-    ['an empty name', { name: '' }, '参数 name 不能为空'],
+    ['a detail address of 65 characters', { addressDetail: '路'.repeat(65) }, '参数 详细地址 过长，最多 64 个字符'],
+    ['a postcode of 7 characters', { postCode: '2100001' }, '参数 邮政编码 过长，最多 6 个字符'],
+    ['an empty name', { name: '' }, '参数 名称 不能为空'],
     ['a name of blanks', { name: '   ' }, '请输入姓名'],
   ])('should refuse %s', async (_n, over, msg) => {
     const a = await call(app, 'POST', '/api/address/Info/insertAddressInfo', { token: me.token, body: addressBody(over) })

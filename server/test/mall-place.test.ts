@@ -58,7 +58,7 @@ describe('mall order placement', () => {
   })
 
   it.each([
-    ['a quantity of zero', { number: 0 }, 400, '参数 number 不能小于 1'],
+    ['a quantity of zero', { number: 0 }, 400, '参数 数量 不能小于 1'],
     ['a quantity above the stock', { number: 4 }, 409, '库存不足，仅剩3件'],
     ['an address of another user', { addressId: -1 }, 404, '收货地址不存在'],
     ['a variant of other goods', { spuId: -1 }, 404, '商品不存在'],

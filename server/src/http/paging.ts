@@ -1,17 +1,21 @@
 import { Type, type Static } from '@sinclair/typebox'
+import { Int, MAX_ID } from './schemas.js'
 
 /** The largest page a list answers; larger asks (the app's 1000 for a whole short list) get this many. */
 export const MAX_PAGE_SIZE = 100
+/** The largest size a list may be asked for (the app's whole short list). */
+export const MAX_PAGE_ASK = 1000
 /** Past this many rows skipped no list has anything left: such pages answer empty at once. */
 export const MAX_OFFSET = 1_000_000_000
 
 /**
- * `pageNum` from 1, `pageSize` from 1 (10 unless given; above 100 it is taken as 100).
- * A value that is no whole number, or below 1, is refused with a 400 naming the field.
+ * `pageNum` from 1 to 2,147,483,647, `pageSize` from 1 to 1000 (10 unless given; above 100 it is
+ * taken as 100). A value that is no whole number, or out of these bounds, is refused with a 400
+ * naming the field.
  */
 export const PageFields = {
-  pageNum: Type.Optional(Type.Integer({ minimum: 1, default: 1 })),
-  pageSize: Type.Optional(Type.Integer({ minimum: 1, default: 10 })),
+  pageNum: Type.Optional(Int(1, MAX_ID, { default: 1 })),
+  pageSize: Type.Optional(Int(1, MAX_PAGE_ASK, { default: 10 })),
 }
 export const PageQuery = Type.Object(PageFields)
 export type PageQuery = Static<typeof PageQuery>

@@ -9,21 +9,22 @@ import type { Db } from '../../db/connection.js'
 import type { FileUrls } from '../../providers/storage.js'
 import { nicknameProblem } from './rules.js'
 import { loginUser, userById } from './users.js'
+import { Id, NullableText, Text } from '../../http/schemas.js'
 
 const Edit = Type.Object(
   {
-    avatar: Type.Optional(Type.String({ maxLength: 512 })),
+    avatar: Type.Optional(Text(512)),
     nickName: Type.Optional(Type.String({ maxLength: 64 })),
     sex: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
-    city: Type.Optional(Type.Integer()),
+    city: Type.Optional(Id()),
   },
   { additionalProperties: false },
 )
 type Edit = Static<typeof Edit>
 
 const Feedback = Type.Object({
-  content: Type.Optional(Type.String({ maxLength: 2000 })),
-  images: Type.Optional(Type.Union([Type.String({ maxLength: 4000 }), Type.Null()])),
+  content: Type.Optional(Text(2000, { multiline: true })),
+  images: Type.Optional(NullableText(4000)),
 })
 
 const MAX_FEEDBACK_IMAGES = 5

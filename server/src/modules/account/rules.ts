@@ -43,12 +43,15 @@ const STEERING = /[\p{Cc}\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u
 /** Characters that show nothing: blanks, zero-width ones, fillers. */
 const INVISIBLE = /[\s\p{Cf}\u115F\u1160\u3164\uFFA0\u2800]/gu
 
+/** True when a text shows nothing: empty, or only blanks and invisible characters. */
+export const showsNothing = (text: string) => !text.replace(INVISIBLE, '')
+
 /** Why a (trimmed) nickname is refused, or null. */
 export function nicknameProblem(name: string): string | null {
   if (!name) return '请输入新的昵称'
   if ([...name].length > NICKNAME_MAX) return `昵称最多${NICKNAME_MAX}个字符`
   if (STEERING.test(name)) return '昵称不能包含控制字符或文字方向字符'
-  if (!name.replace(INVISIBLE, '')) return '昵称不能只包含空白或不可见字符'
+  if (showsNothing(name)) return '昵称不能只包含空白或不可见字符'
   return null
 }
 

@@ -9,8 +9,7 @@ import { nowIso } from '../../util/time.js'
 import { LoginLimiter } from './login-limit.js'
 import { checkCode, checkLoginPassword, checkNewPassword, checkPhone, defaultNickName } from './rules.js'
 import { isUniqueViolation, loginAnswer, userByPhone } from './users.js'
-
-const Text = (max: number) => Type.String({ maxLength: max })
+import { NullableText, NullableTextOrNumber, Text } from '../../http/schemas.js'
 
 const PasswordLogin = Type.Object({ username: Text(32), password: Text(64) })
 const CodeLogin = Type.Object({ userName: Text(32), vcode: Type.Optional(Text(16)) })
@@ -19,8 +18,8 @@ const Register = Type.Object({
   password: Text(64),
   vcode: Type.Optional(Text(16)),
   // Sent by the app; the service decides the tenant itself.
-  tenantId: Type.Optional(Type.Unknown()),
-  inviteCode: Type.Optional(Type.Union([Text(64), Type.Null()])),
+  tenantId: Type.Optional(NullableTextOrNumber(20)),
+  inviteCode: Type.Optional(NullableText(64)),
 })
 const FindPwd = Type.Object({
   phoneNumber: Text(32),

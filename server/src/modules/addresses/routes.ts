@@ -4,23 +4,24 @@ import { badRequest, notFound, ok } from '../../http/envelope.js'
 import { currentUser } from '../../http/auth.js'
 import { isMobile } from '../../util/phone.js'
 import { addressesOf, deleteAddress, saveAddress, toAddressRecord, type AddressInput } from './queries.js'
+import { Id, IdParams, Int, Text } from '../../http/schemas.js'
 
-const QueryBody = Type.Object({ id: Type.Optional(Type.Integer({ minimum: 1 })) })
+const QueryBody = Type.Object({ id: Type.Optional(Id()) })
 
 // Names arrive with the ids; the server keeps the area tree's names for the ids.
 const SaveBody = Type.Object({
-  id: Type.Optional(Type.Integer({ minimum: 1 })),
-  name: Type.String({ minLength: 1, maxLength: 64 }),
-  phone: Type.String({ maxLength: 11 }),
-  provinceId: Type.Integer(),
-  province: Type.Optional(Type.String({ maxLength: 64 })),
-  cityId: Type.Integer(),
-  city: Type.Optional(Type.String({ maxLength: 64 })),
-  townId: Type.Integer(),
-  town: Type.Optional(Type.String({ maxLength: 64 })),
-  addressDetail: Type.String({ minLength: 1, maxLength: 64 }),
-  postCode: Type.String({ minLength: 1, maxLength: 6 }),
-  defaultAddr: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  id: Type.Optional(Id()),
+  name: Text(64, { minLength: 1 }),
+  phone: Text(11),
+  provinceId: Id(),
+  province: Type.Optional(Text(64)),
+  cityId: Id(),
+  city: Type.Optional(Text(64)),
+  townId: Id(),
+  town: Type.Optional(Text(64)),
+  addressDetail: Text(64, { minLength: 1 }),
+  postCode: Text(6, { minLength: 1 }),
+  defaultAddr: Type.Optional(Int(0, 1)),
 })
 
 // Delivery addresses of the signed-in user.
@@ -41,7 +42,7 @@ export default async function addressRoutes(app: FastifyInstance) {
     return ok(toAddressRecord(row), b.id === undefined ? '添加成功' : '编辑成功')
   })
 
-  app.delete('/address/Info/deleteAddressInfo/:id', { preHandler: app.auth, schema: { params: Type.Object({ id: Type.Integer() }) } }, async (request) => {
+  app.delete('/address/Info/deleteAddressInfo/:id', { preHandler: app.auth, schema: { params: IdParams() } }, async (request) => {
     const { id } = request.params as { id: number }
     if (!(await deleteAddress(db, currentUser(request).id, id))) throw notFound('地址不存在')
     return ok(null, '删除成功')

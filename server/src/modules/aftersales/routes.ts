@@ -3,13 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth.js'
 import { badRequest, notFound, ok } from '../../http/envelope.js'
 import { PageFields, paged } from '../../http/paging.js'
-import { NullableInt, NullableText } from '../vehicles/schema.js'
+import { Id, IdParams, MAX_ID, NullableInt, NullableText, Text } from '../../http/schemas.js'
 import { fileRequest, ownRequest, toRecord, type NewRequest } from './queries.js'
 import { moveAfterSale, type AfterSaleAction } from './states.js'
 
-const Id = Type.Object({ id: Type.Integer() })
-const OptionalInt = Type.Optional(NullableInt())
-const OptionalText = (max: number) => Type.Optional(NullableText(max))
+const OptionalId = Type.Optional(NullableInt(0, MAX_ID))
+const OptionalText = (max: number, multiline = false) => Type.Optional(NullableText(max, { multiline }))
 
 const TRACKING = /^[A-Za-z0-9-]{4,40}$/
 
@@ -19,7 +18,7 @@ export default async function afterSaleRoutes(app: FastifyInstance) {
 
   app.post(
     '/afterSaleProperty/queryPropertyList',
-    { schema: { body: Type.Object({ ...PageFields, typeKey: Type.String({ maxLength: 20 }) }) } },
+    { schema: { body: Type.Object({ ...PageFields, typeKey: Text(20) }) } },
     async (request) => {
       const b = request.body as { typeKey: string; pageNum?: number; pageSize?: number }
       const q = db.selectFrom('after_sale_properties').where('type_key', '=', b.typeKey)
@@ -38,7 +37,7 @@ export default async function afterSaleRoutes(app: FastifyInstance) {
     {
       preHandler: app.auth,
       schema: {
-        body: Type.Object({ stockId: OptionalInt, partId: OptionalInt, reasonId: OptionalInt, content: OptionalText(2000), images: OptionalText(2000) }),
+        body: Type.Object({ stockId: OptionalId, partId: OptionalId, reasonId: OptionalId, content: OptionalText(2000, true), images: OptionalText(2000) }),
       },
     },
     async (request) => {
@@ -49,7 +48,7 @@ export default async function afterSaleRoutes(app: FastifyInstance) {
 
   app.post(
     '/carAfterSale/queryList',
-    { preHandler: app.auth, schema: { body: Type.Object({ ...PageFields, status: Type.Optional(NullableInt({ minimum: 0, maximum: 4 })) }) } },
+    { preHandler: app.auth, schema: { body: Type.Object({ ...PageFields, status: Type.Optional(NullableInt(0, 4)) }) } },
     async (request) => {
       const b = request.body as { status?: number | null; pageNum?: number; pageSize?: number }
       let q = db.selectFrom('after_sales').where('user_id', '=', currentUser(request).id).where('deleted', '=', 0)
@@ -63,7 +62,7 @@ export default async function afterSaleRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get('/carAfterSale/queryDetail/:id', { preHandler: app.auth, schema: { params: Id } }, async (request) => {
+  app.get('/carAfterSale/queryDetail/:id', { preHandler: app.auth, schema: { params: IdParams() } }, async (request) => {
     const { id } = request.params as { id: number }
     return ok(toRecord(await ownRequest(db, currentUser(request).id, id), urls))
   })
@@ -79,13 +78,13 @@ export default async function afterSaleRoutes(app: FastifyInstance) {
     await moveAfterSale(db, { id, action, userId: currentUser(request as never).id })
     return ok(null)
   }
-  app.put('/carAfterSale/cancel/:id', { preHandler: app.auth, schema: { params: Id } }, ownerMove('cancel'))
-  app.put('/carAfterSale/finish/:id', { preHandler: app.auth, schema: { params: Id } }, ownerMove('finish'))
-  app.delete('/carAfterSale/delete/:id', { preHandler: app.auth, schema: { params: Id } }, ownerMove('delete'))
+  app.put('/carAfterSale/cancel/:id', { preHandler: app.auth, schema: { params: IdParams() } }, ownerMove('cancel'))
+  app.put('/carAfterSale/finish/:id', { preHandler: app.auth, schema: { params: IdParams() } }, ownerMove('finish'))
+  app.delete('/carAfterSale/delete/:id', { preHandler: app.auth, schema: { params: IdParams() } }, ownerMove('delete'))
 
   app.post(
     '/carAfterSale/addedLogistics',
-    { preHandler: app.auth, schema: { body: Type.Object({ id: Type.Integer(), trackingNumber: OptionalText(100) }) } },
+    { preHandler: app.auth, schema: { body: Type.Object({ id: Id(), trackingNumber: OptionalText(100) }) } },
     async (request) => {
       const b = request.body as { id: number; trackingNumber?: string | null }
       const tracking = (b.trackingNumber ?? '').trim()

@@ -103,6 +103,8 @@ const SMALL_CATEGORY = 5_000
 /** Articles (newest ids) a short term the pairs index cannot hold is looked for among. */
 const NEWEST_SCANNED = 5_000
 
+const CONTROL = /\p{Cc}/u
+
 /** An FTS5 phrase that finds `text` as it stands (double quotes doubled). */
 export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`
@@ -156,6 +158,9 @@ async function searchArticles(
   classifyId: number | undefined,
   w: { limit: number; offset: number },
 ): Promise<Page<ArticleRow>> {
+  // No title holds a control character, so a term with one finds nothing; it never reaches a
+  // statement (SQLite would cut the text at a NUL: a broken phrase, or a pattern of everything).
+  if (CONTROL.test(title)) return { rows: [], total: 0 }
   const postgres = isPostgres(db)
   const pattern = containsPattern(title)
   const chars = Array.from(title)

@@ -7,8 +7,7 @@ import { notFound, ok } from '../../http/envelope.js'
 import { PageFields } from '../../http/paging.js'
 import { articleDetail, categoriesWithArticles, categoryDetail, listArticles, PUBLISHED, type ArticleFilter } from './queries.js'
 import { addComment, like, listComments, unlike } from './social.js'
-
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
+import { Code, Id, IdParams, Int, MAX_ID, Text } from '../../http/schemas.js'
 
 // Article categories, articles, likes and comments.
 export default async function articleRoutes(app: FastifyInstance) {
@@ -18,7 +17,7 @@ export default async function articleRoutes(app: FastifyInstance) {
 
   app.post(
     '/articleClassify/queryListContainArticle',
-    { schema: { body: Type.Optional(Type.Object({ status: Type.Optional(Type.Integer()) })) } },
+    { schema: { body: Type.Optional(Type.Object({ status: Type.Optional(Code()) })) } },
     // The app sends a status; readers see published categories whatever it says.
     async (_request, reply) =>
       home.send(reply, 'published', async () => {
@@ -27,7 +26,7 @@ export default async function articleRoutes(app: FastifyInstance) {
       }),
   )
 
-  app.get('/articleClassify/queryDetail/:id', { schema: { params: IdParams } }, async (request) => {
+  app.get('/articleClassify/queryDetail/:id', { schema: { params: IdParams() } }, async (request) => {
     const c = await categoryDetail(db, urls, (request.params as { id: number }).id)
     if (!c) throw notFound('栏目不存在')
     return ok(c)
@@ -38,9 +37,9 @@ export default async function articleRoutes(app: FastifyInstance) {
     {
       schema: {
         body: Type.Object({
-          classifyId: Type.Optional(Type.Integer({ minimum: 0 })),
-          title: Type.Optional(Type.String({ maxLength: 100 })),
-          status: Type.Optional(Type.Integer()),
+          classifyId: Type.Optional(Int(0, MAX_ID)),
+          title: Type.Optional(Text(100)),
+          status: Type.Optional(Code()),
           ...PageFields,
         }),
       },
@@ -48,18 +47,18 @@ export default async function articleRoutes(app: FastifyInstance) {
     async (request) => ok(await listArticles(db, urls, { ...(request.body as ArticleFilter), status: PUBLISHED })),
   )
 
-  app.get('/article/detail/:id', { schema: { params: IdParams }, preHandler: app.optionalAuth }, async (request) => {
+  app.get('/article/detail/:id', { schema: { params: IdParams() }, preHandler: app.optionalAuth }, async (request) => {
     const a = await articleDetail(db, urls, (request.params as { id: number }).id, request.user?.id ?? null)
     if (!a) throw notFound('文章不存在或已下架')
     return ok(a)
   })
 
-  app.put('/praise/praise/:id', { schema: { params: IdParams }, preHandler: app.auth }, async (request) => {
+  app.put('/praise/praise/:id', { schema: { params: IdParams() }, preHandler: app.auth }, async (request) => {
     await like(db, (request.params as { id: number }).id, currentUser(request).id)
     return ok(null, '点赞成功')
   })
 
-  app.put('/praise/cancel/:id', { schema: { params: IdParams }, preHandler: app.auth }, async (request) => {
+  app.put('/praise/cancel/:id', { schema: { params: IdParams() }, preHandler: app.auth }, async (request) => {
     await unlike(db, (request.params as { id: number }).id, currentUser(request).id)
     return ok(null, '已取消点赞')
   })
@@ -67,7 +66,7 @@ export default async function articleRoutes(app: FastifyInstance) {
   app.post(
     '/comment/addComment',
     {
-      schema: { body: Type.Object({ articleId: Type.Integer({ minimum: 1 }), content: Type.String({ maxLength: 2000 }) }) },
+      schema: { body: Type.Object({ articleId: Id(), content: Text(2000, { multiline: true }) }) },
       preHandler: app.auth,
     },
     async (request) => {
@@ -79,7 +78,7 @@ export default async function articleRoutes(app: FastifyInstance) {
 
   app.post(
     '/comment/queryList',
-    { schema: { body: Type.Object({ articleId: Type.Integer({ minimum: 1 }), ...PageFields }) } },
+    { schema: { body: Type.Object({ articleId: Id(), ...PageFields }) } },
     async (request) => ok(await listComments(db, urls, request.body as { articleId: number; pageNum?: number; pageSize?: number })),
   )
 }

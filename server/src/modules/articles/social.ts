@@ -3,6 +3,7 @@ import { badRequest, conflict, notFound } from '../../http/envelope.js'
 import { paged } from '../../http/paging.js'
 import type { FileUrls } from '../../providers/storage.js'
 import { chinaTime, nowIso } from '../../util/time.js'
+import { showsNothing } from '../account/rules.js'
 import { visibleArticles } from './queries.js'
 
 export const COMMENT_MAX = 200
@@ -47,9 +48,12 @@ export async function unlike(db: Db, articleId: number, userId: number): Promise
   })
 }
 
-/** Keeps the text exactly as typed (plain text, shown as text by the app). */
+/**
+ * Keeps the text exactly as typed (plain text, shown as text by the app); a text that shows
+ * nothing (empty, or only blanks and invisible characters) is no comment.
+ */
 export async function addComment(db: Db, articleId: number, userId: number, content: string): Promise<number> {
-  if (content.length === 0) throw badRequest('请输入评论内容')
+  if (showsNothing(content)) throw badRequest('请输入评论内容')
   if (Array.from(content).length > COMMENT_MAX) throw badRequest(`评论内容最多${COMMENT_MAX}个字`)
   await requireArticle(db, articleId)
   return db.transaction().execute(async (trx) => {

@@ -3,17 +3,18 @@ import type { FastifyInstance } from 'fastify'
 import { changesOf } from '../../db/changes.js'
 import { AnswerCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
-import { paged } from '../../http/paging.js'
+import { MAX_PAGE_ASK, paged } from '../../http/paging.js'
 import { countSpus, findSpu, listSpus, SPU_CAR, type SpuFilter } from './queries.js'
 import { findSpec, findVersion, listVersions } from './versions.js'
+import { Code, IdParams, Int, MAX_ID } from '../../http/schemas.js'
 
 const ListBody = Type.Optional(
   Type.Object({
-    status: Type.Optional(Type.Integer()),
-    spuType: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-    classifyId: Type.Optional(Type.Integer()),
-    pageNum: Type.Optional(Type.Integer({ minimum: 1 })),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1000 })),
+    status: Type.Optional(Code()),
+    spuType: Type.Optional(Int(0, 1)),
+    classifyId: Type.Optional(Int(0, MAX_ID)),
+    pageNum: Type.Optional(Int(1, MAX_ID)),
+    pageSize: Type.Optional(Int(1, MAX_PAGE_ASK)),
   }),
 )
 type ListBody = { status?: number; spuType?: number; classifyId?: number; pageNum?: number; pageSize?: number }
@@ -32,14 +33,14 @@ export default async function catalogRoutes(app: FastifyInstance) {
     return lists.send(reply, JSON.stringify([filter, page]), async () => ok(await paged(page, () => countSpus(db, filter), (w) => listSpus(db, urls, filter, w))))
   })
 
-  app.get('/spu/detail/:id', { schema: { params: Type.Object({ id: Type.Integer() }) } }, async (request) => {
+  app.get('/spu/detail/:id', { schema: { params: IdParams() } }, async (request) => {
     const { id } = request.params as { id: number }
     const spu = await findSpu(db, urls, id)
     if (!spu) throw notFound('车型不存在')
     return ok(spu)
   })
 
-  const IdParam = (name: string) => ({ params: Type.Object({ [name]: Type.Integer({ minimum: 1 }) }) })
+  const IdParam = (name: string) => ({ params: IdParams(name) })
 
   // The versions of an on-sale car model; an off-sale model is not found.
   app.get('/sku/querySkuListBySpuId/:spuId', { schema: IdParam('spuId') }, async (request) => {

@@ -1,4 +1,6 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { Text } from '../../http/schemas.js'
 import { DamagedPicture } from '../../providers/storage.js'
 import { cacheControlOf } from './privacy.js'
 
@@ -9,7 +11,7 @@ import { cacheControlOf } from './privacy.js'
  */
 export default async function fileServing(app: FastifyInstance) {
   const { db, files } = app.services
-  app.get('/files/:name', async (request, reply) => {
+  app.get('/files/:name', { schema: { params: Type.Object({ name: Text(100) }) } }, async (request, reply) => {
     const { name } = request.params as { name: string }
     let file
     try {

@@ -1,10 +1,10 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { fileInvoice } from './file.js'
 import { ownInvoice, toInvoiceRecord } from './queries.js'
 import { InvoiceBody, checkInvoice } from './rules.js'
+import { IdParams } from '../../http/schemas.js'
 
 // Invoice requests of the user's orders.
 export default async function invoiceRoutes(app: FastifyInstance) {
@@ -19,7 +19,7 @@ export default async function invoiceRoutes(app: FastifyInstance) {
 
   app.post(
     '/invoiceRecord/info/:id',
-    { preHandler: app.auth, schema: { params: Type.Object({ id: Type.Integer() }) } },
+    { preHandler: app.auth, schema: { params: IdParams() } },
     async (request) => {
       const { id } = request.params as { id: number }
       const row = await ownInvoice(db, currentUser(request).id, id)

@@ -2,22 +2,23 @@ import { Type, type Static } from '@sinclair/typebox'
 import type { Insertable } from 'kysely'
 import type { InvoiceRecordsTable } from '../../db/tables-invoices.js'
 import { badRequest } from '../../http/envelope.js'
+import { Code, Id, Text, WireId } from '../../http/schemas.js'
 
-const text = Type.Optional(Type.String({ maxLength: 64 }))
+const text = Type.Optional(Text(64))
 
 /** The invoice request as the page sends it (the whole form). */
 export const InvoiceBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
-  orderId: Type.Integer({ minimum: 1 }),
-  invoiceType: Type.Integer(),
-  titleType: Type.Integer(),
-  title: Type.String({ maxLength: 64 }),
+  id: Type.Optional(Type.Union([WireId(0), Type.Null()])),
+  orderId: Id(),
+  invoiceType: Code(),
+  titleType: Code(),
+  title: Text(64),
   companyTaxNum: text,
   companyLocation: text,
   mobile: text,
   depositBank: text,
   cardNo: text,
-  email: Type.String({ maxLength: 64 }),
+  email: Text(64),
 })
 export type InvoiceBody = Static<typeof InvoiceBody>
 

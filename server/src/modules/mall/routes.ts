@@ -1,8 +1,8 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../../http/envelope.js'
 import { classifyTree, goodsDetail } from './queries.js'
 import { expireUnpaidOrders } from './sweep.js'
+import { IdParams } from '../../http/schemas.js'
 
 /** How often the service looks for unpaid mall orders past their time limit. */
 const SWEEP_EVERY_MS = 60_000
@@ -13,7 +13,7 @@ export default async function mallRoutes(app: FastifyInstance) {
 
   app.get('/classify/queryClassifyTree', async () => ok(await classifyTree(s.db)))
 
-  app.get('/mall/mallSkuInfo/:spuId', { schema: { params: Type.Object({ spuId: Type.Integer() }) } }, async (request) => {
+  app.get('/mall/mallSkuInfo/:spuId', { schema: { params: IdParams('spuId') } }, async (request) => {
     const { spuId } = request.params as { spuId: number }
     const detail = await goodsDetail(s.db, s.urls, spuId)
     if (!detail) throw notFound('商品不存在或已下架')

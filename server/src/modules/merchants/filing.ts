@@ -7,9 +7,10 @@ import { isUniqueViolation } from '../account/users.js'
 import { findCity } from '../area/tree.js'
 import { ownPicture } from '../files/own-picture.js'
 import { AUTH_STATUS, chinaToday, currentAuth, effectiveStatus, merchantType, normalDate } from './queries.js'
+import { NullableText, WireId } from '../../http/schemas.js'
 
-const Text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
-const Id = Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 12 }), Type.Null()]))
+const Text = (max: number) => Type.Optional(NullableText(max))
+const Id = Type.Optional(Type.Union([WireId(0), Type.Null()]))
 export const FilingBody = Type.Object({
   type: Id,
   companyName: Text(256),

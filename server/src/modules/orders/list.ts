@@ -1,15 +1,17 @@
 import { Type, type Static } from '@sinclair/typebox'
 import { badRequest } from '../../http/envelope.js'
+import { fieldName } from '../../http/field-names.js'
 import { PageFields, paged } from '../../http/paging.js'
 import type { Services } from '../../services.js'
 import { orderRecords } from './record.js'
 import { ORDER_CAR, ORDER_MALL } from './states.js'
+import { MAX_CODE, NullableInt } from '../../http/schemas.js'
 
-/** `orderType` and `status` may be left out or null (all); the car list sends neither. */
+/** `orderType` and `status` may be left out, null or "" (all); the car list sends neither. */
 export const ListBody = Type.Object({
   ...PageFields,
-  orderType: Type.Optional(Type.Unknown()),
-  status: Type.Optional(Type.Unknown()),
+  orderType: Type.Optional(NullableInt(0, MAX_CODE)),
+  status: Type.Optional(NullableInt(0, MAX_CODE)),
 })
 export type ListBody = Static<typeof ListBody>
 
@@ -17,7 +19,7 @@ export type ListBody = Static<typeof ListBody>
 function filter(v: unknown, name: string): number | null {
   if (v === undefined || v === null || v === '') return null
   const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v
-  if (typeof n !== 'number' || !Number.isInteger(n)) throw badRequest(`参数 ${name} 取值不正确`)
+  if (typeof n !== 'number' || !Number.isInteger(n)) throw badRequest(`参数 ${fieldName([name])} 取值不正确`)
   return n
 }
 
@@ -27,7 +29,7 @@ function filter(v: unknown, name: string): number | null {
  */
 export async function listOrders(s: Services, userId: number, q: ListBody) {
   const orderType = filter(q.orderType, 'orderType') ?? ORDER_CAR
-  if (orderType !== ORDER_CAR && orderType !== ORDER_MALL) throw badRequest('参数 orderType 取值不正确')
+  if (orderType !== ORDER_CAR && orderType !== ORDER_MALL) throw badRequest(`参数 ${fieldName(['orderType'])} 取值不正确`)
   const status = filter(q.status, 'status')
   let base = s.db.selectFrom('orders').where('user_id', '=', userId).where('order_type', '=', orderType).where('owner_deleted', '=', 0)
   if (status !== null) base = base.where('status', '=', status)

@@ -14,16 +14,17 @@ import { depositOf } from './deposit.js'
 import { insertOrderOnce } from './insert.js'
 import { buildSnapshot } from './snapshot.js'
 import { CAR, ORDER_CAR } from './states.js'
+import { Int, NullableText, WireId } from '../../http/schemas.js'
 
 // Pricing and placing a car order. Every amount comes from the server's own tables; the app's
 // body names only what was chosen and who is buying.
 
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })])
-const Text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
+const Id = WireId()
+const Text = (max: number, multiline = false) => Type.Optional(NullableText(max, { multiline }))
 
 /** The body of /order/prePrice and /order/place (car fields, the personal form's extras, and the mall's fields). */
 export const PlaceBody = Type.Object({
-  areaId: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ maxLength: 20 }), Type.Null()])),
+  areaId: Type.Optional(Type.Union([WireId(0), Type.Null()])),
   companyName: Text(64),
   contactMobile: Text(11),
   contactName: Text(64),
@@ -31,14 +32,14 @@ export const PlaceBody = Type.Object({
   selectSpecsList: Type.Optional(Type.Array(Id, { maxItems: 64 })),
   skuId: Type.Optional(Id),
   spuId: Type.Optional(Id),
-  number: Type.Optional(Type.Integer({ minimum: 1, maximum: 999 })),
+  number: Type.Optional(Int(1, 999)),
   /** personal form: the chosen handover store */
   storeId: Type.Optional(Type.Union([Id, Type.Null()])),
   /** personal form: the buyer's ID number (checked against the signer account, not stored) */
   idCard: Text(64),
   /** mall body */
   receiverAddressId: Type.Optional(Type.Union([Id, Type.Null()])),
-  remark: Text(256),
+  remark: Text(256, true),
 })
 export type PlaceBody = Static<typeof PlaceBody>
 

@@ -5,9 +5,9 @@ import { ok } from '../../http/envelope.js'
 import { orderDetail } from './detail.js'
 import { ListBody, listOrders } from './list.js'
 import { deleteOrder, ownerMove } from './ops.js'
+import { Code, Id, IdParams } from '../../http/schemas.js'
 
-const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) })
-const StatusBody = Type.Object({ orderId: Type.Integer({ minimum: 1 }), orderStatus: Type.Integer() })
+const StatusBody = Type.Object({ orderId: Id(), orderStatus: Code() })
 
 // The owner's order list and detail, the owner's status moves, and deleting from the lists.
 export default async function orderReadRoutes(app: FastifyInstance) {
@@ -17,7 +17,7 @@ export default async function orderReadRoutes(app: FastifyInstance) {
     ok(await listOrders(s, currentUser(request).id, request.body as ListBody)),
   )
 
-  app.get('/order/queryOrderDetail/:id', { preHandler: app.auth, schema: { params: IdParams } }, async (request) =>
+  app.get('/order/queryOrderDetail/:id', { preHandler: app.auth, schema: { params: IdParams() } }, async (request) =>
     ok(await orderDetail(s, currentUser(request).id, (request.params as { id: number }).id)),
   )
 
@@ -27,7 +27,7 @@ export default async function orderReadRoutes(app: FastifyInstance) {
     return ok(null)
   })
 
-  app.delete('/order/delete/:id', { preHandler: app.auth, schema: { params: IdParams } }, async (request) => {
+  app.delete('/order/delete/:id', { preHandler: app.auth, schema: { params: IdParams() } }, async (request) => {
     await deleteOrder(s, currentUser(request).id, (request.params as { id: number }).id)
     return ok(null, '删除成功')
   })

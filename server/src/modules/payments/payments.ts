@@ -9,6 +9,7 @@ import { chinaTime, nowIso } from '../../util/time.js'
 import { AfterCommit, moveOrder, ORDER_CAR, ORDER_MALL } from '../orders/states.js'
 import { SandboxPayment } from '../../providers/payment.js'
 import { SIGNED } from '../signing/states.js'
+import { Code, NullableText, Text, WireId, YuanNumber } from '../../http/schemas.js'
 
 // Paying orders: what each payment purpose charges, online payments and wire-transfer declarations.
 
@@ -57,17 +58,16 @@ export const PAY_STATUS_NAME: Record<string, string> = {
   rejected: '汇款已驳回',
 }
 
-const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ maxLength: 20 })])
 
 /** The body of /order/pay/pullOnlinePay. */
 export const PayBody = Type.Object({
-  actualPayAmount: Type.Union([Type.Number(), Type.String({ maxLength: 20 })]),
-  orderNum: Id,
-  channelSource: Type.Integer(),
-  businessNo: Type.String({ maxLength: 64 }),
-  goodsName: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  appId: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  extraParam: Type.Optional(Type.Union([Type.String({ maxLength: 4096 }), Type.Null()])),
+  actualPayAmount: Type.Union([YuanNumber(), Text(20)]),
+  orderNum: WireId(),
+  channelSource: Code(),
+  businessNo: Text(64),
+  goodsName: Type.Optional(NullableText(64)),
+  appId: Type.Optional(NullableText(64)),
+  extraParam: Type.Optional(NullableText(4096, { multiline: true })),
 })
 export type PayBody = Static<typeof PayBody>
 

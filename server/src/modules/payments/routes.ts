@@ -13,6 +13,7 @@ import {
   sandboxOf,
   startOnlinePayment,
 } from './payments.js'
+import { Text } from '../../http/schemas.js'
 
 export const NOTIFY_PATH = '/api/order/pay/notify'
 
@@ -77,7 +78,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
 
   app.get(
     '/order/pay/queryPayResult',
-    { preHandler: app.auth, schema: { querystring: Type.Object({ paymentNo: Type.String({ maxLength: 64 }) }) } },
+    { preHandler: app.auth, schema: { querystring: Type.Object({ paymentNo: Text(64) }) } },
     async (request) => {
       const user = currentUser(request)
       const { paymentNo } = request.query as { paymentNo: string }

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { sandboxOf } from './payments.js'
+import { Text } from '../../http/schemas.js'
 
 // The sandbox provider's cashier: the page a payer sees after the app hands over the pay info.
 // It belongs to the stand-in provider, not to the service's API.
@@ -60,11 +61,11 @@ const CASHIER_JS = `(function(){
 })();`
 
 const CashierQuery = Type.Object({
-  ref: Type.String({ maxLength: 64 }),
-  amount: Type.String({ maxLength: 20 }),
-  channel: Type.String({ maxLength: 2 }),
-  subject: Type.String({ maxLength: 128 }),
-  sig: Type.String({ maxLength: 128 }),
+  ref: Text(64),
+  amount: Text(20),
+  channel: Text(2),
+  subject: Text(128),
+  sig: Text(128),
 })
 
 export default async function sandboxCashier(app: FastifyInstance) {

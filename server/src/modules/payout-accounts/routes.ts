@@ -6,11 +6,12 @@ import { nowIso } from '../../util/time.js'
 import { isUniqueViolation } from '../account/users.js'
 import { PAY_TYPE_NAMES } from '../wallet/cash-out.js'
 import { ownPicture } from './pictures.js'
+import { Code, NullableText, WireId } from '../../http/schemas.js'
 
-const Text = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]))
+const Text = (max: number) => Type.Optional(NullableText(max))
 const AccountBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
-  payType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+  id: Type.Optional(Type.Union([WireId(0), Type.Null()])),
+  payType: Type.Optional(Type.Union([Code(), Type.Literal('')])),
   payPicUrl: Text(512),
   userName: Text(64),
   code: Text(16),
@@ -34,7 +35,7 @@ export default async function payoutAccountRoutes(app: FastifyInstance) {
     const payType = Number(body.payType)
     const userName = (body.userName ?? '').trim()
     // an empty id binds a new account; a JSON null arrives here as 0, and 0 is never an id
-    const idText = body.id === null || body.id === undefined || body.id === 0 || body.id === '0' ? '' : String(body.id).trim()
+    const idText = body.id === null || body.id === undefined || body.id === 0 ? '' : String(body.id).trim()
     if (!code) throw badRequest('请输入验证码')
     if (!PAY_TYPE_NAMES[payType]) throw badRequest('收款账户类型不正确')
     if (!body.payPicUrl) throw badRequest('请上传收款二维码')

@@ -4,6 +4,7 @@ import { bearer, resolveUser } from '../../http/auth.js'
 import { badRequest, forbidden, tooMany, unauthorized } from '../../http/envelope.js'
 import { DEFAULT_LIMITS } from '../../limits.js'
 import { MAX_QUEUE_ID, type PushNotification } from '../../providers/push.js'
+import { Text } from '../../http/schemas.js'
 
 /**
  * Comment lines every so often keep proxies from closing a quiet channel, and tell the app
@@ -64,7 +65,7 @@ export default async function pushRoutes(app: FastifyInstance) {
     {
       schema: {
         querystring: Type.Object({
-          alias: Type.Optional(Type.String({ maxLength: 32 })),
+          alias: Type.Optional(Text(32)),
           after: Type.Optional(Type.String({ pattern: ID })),
         }),
       },

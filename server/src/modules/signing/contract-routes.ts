@@ -4,15 +4,14 @@ import { currentUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { listContracts, signContract } from './documents.js'
 import { updateSeal } from './seals.js'
-
-const IdParams = (name: string) => Type.Object({ [name]: Type.Integer({ minimum: 1 }) })
+import { IdParams, Text } from '../../http/schemas.js'
 
 const SealBody = Type.Object({
-  accountIdOfSign: Type.String({ minLength: 1, maxLength: 64 }),
-  htext: Type.Optional(Type.String({ maxLength: 50 })),
-  qtext: Type.Optional(Type.String({ maxLength: 50 })),
+  accountIdOfSign: Text(64, { minLength: 1 }),
+  htext: Type.Optional(Text(50)),
+  qtext: Type.Optional(Text(50)),
   person: Type.Optional(Type.Boolean()),
-  sealData: Type.String({ minLength: 1, maxLength: 720_000 }),
+  sealData: Text(720_000, { minLength: 1, multiline: true }),
 })
 
 // The orders' contracts, the signer's seal and signing.

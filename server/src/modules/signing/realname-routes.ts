@@ -3,24 +3,25 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { finishRealName, signerAccountOf, startRealName } from './accounts.js'
+import { NullableText, NullableTextOrNumber, Text } from '../../http/schemas.js'
 
 const FactorsBody = Type.Object({
-  name: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  mobileNo: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
-  idNo: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  system: Type.Optional(Type.Union([Type.String({ maxLength: 20 }), Type.Null()])),
+  name: Type.Optional(NullableText(64)),
+  mobileNo: Type.Optional(NullableText(20)),
+  idNo: Type.Optional(NullableText(64)),
+  system: Type.Optional(NullableText(20)),
   // The app sends its stored user id; the account is always the token's.
-  userId: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+  userId: Type.Optional(NullableTextOrNumber(20)),
 })
 
 const CodeBody = Type.Object({
-  authcode: Type.String({ minLength: 1, maxLength: 10 }),
-  flowId: Type.String({ minLength: 1, maxLength: 64 }),
+  authcode: Text(10, { minLength: 1 }),
+  flowId: Text(64, { minLength: 1 }),
 })
 
 const AccountQuery = Type.Object({
-  system: Type.Optional(Type.String({ maxLength: 20 })),
-  userId: Type.Optional(Type.String({ maxLength: 20 })),
+  system: Type.Optional(Text(20)),
+  userId: Type.Optional(Text(20)),
 })
 
 // The real-name check and the caller's signer account.

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { DOCUMENT_CSP, renderDocument } from './layout.js'
 import { privacyPolicy } from './privacy-policy.js'
 import { serviceAgreement } from './service-agreement.js'
+import { Text } from '../../http/schemas.js'
 
 /** An invitation code as the app hands them out; anything else is not passed on. */
 const INVITE_CODE = /^[A-Za-z0-9]{1,16}$/
@@ -29,7 +30,7 @@ export default async function siteRoutes(app: FastifyInstance) {
   })
   app.get(
     '/h5/',
-    { schema: { querystring: Type.Object({ inviteCode: Type.Optional(Type.String({ maxLength: 64 })) }) } },
+    { schema: { querystring: Type.Object({ inviteCode: Type.Optional(Text(64)) }) } },
     async (request, reply) => reply.redirect(invitationTarget((request.query as { inviteCode?: string }).inviteCode)),
   )
 }

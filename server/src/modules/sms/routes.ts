@@ -2,11 +2,12 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { badRequest, ok } from '../../http/envelope.js'
 import { isMobile } from '../../util/phone.js'
+import { Text } from '../../http/schemas.js'
 
 export default async function smsRoutes(app: FastifyInstance) {
   app.post(
     '/vCode',
-    { schema: { body: Type.Object({ phoneNumber: Type.String() }) } },
+    { schema: { body: Type.Object({ phoneNumber: Text(32) }) } },
     async (request) => {
       const { phoneNumber } = request.body as { phoneNumber: string }
       if (!isMobile(phoneNumber)) throw badRequest('请输入正确的手机号码')

@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox'
+import { Text } from '../../http/schemas.js'
 import { badRequest } from '../../http/envelope.js'
 import type { LatLng } from './geo.js'
 
@@ -7,7 +8,7 @@ import type { LatLng } from './geo.js'
  * Declared as text so that the schema's coercion turns numbers into text and null into an
  * empty text, never an empty text into 0.
  */
-export const Coordinate = Type.Optional(Type.String({ maxLength: 32 }))
+export const Coordinate = Type.Optional(Text(32))
 
 function coordinate(v: unknown, limit: number): number | null {
   if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return null

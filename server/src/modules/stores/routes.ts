@@ -5,12 +5,13 @@ import { ShortCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { Coordinate, phonePosition } from './position.js'
 import { findStore, listStores, storeList, storeListBytes, type StoreList } from './queries.js'
+import { IdParams, Text } from '../../http/schemas.js'
 
 const ListBody = Type.Optional(
   Type.Object({
     latitude: Coordinate,
     longitude: Coordinate,
-    name: Type.Optional(Type.String({ maxLength: 50 })),
+    name: Type.Optional(Text(50)),
   }),
 )
 
@@ -32,7 +33,7 @@ export default async function storeRoutes(app: FastifyInstance) {
     '/store/info/:id',
     {
       schema: {
-        params: Type.Object({ id: Type.Integer() }),
+        params: IdParams(),
         querystring: Type.Object({ latitude: Coordinate, longitude: Coordinate }),
       },
     },

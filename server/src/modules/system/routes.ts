@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { changesOf } from '../../db/changes.js'
 import { AnswerCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
+import { Code, IdParams, Text } from '../../http/schemas.js'
 
 export default async function systemRoutes(app: FastifyInstance) {
   const { db } = app.services
@@ -10,7 +11,7 @@ export default async function systemRoutes(app: FastifyInstance) {
 
   app.get(
     '/system/dict/data/:id',
-    { schema: { params: Type.Object({ id: Type.Integer() }) } },
+    { schema: { params: IdParams() } },
     async (request, reply) => {
       const { id } = request.params as { id: number }
       return entries.send(reply, String(id), async () => {
@@ -23,7 +24,7 @@ export default async function systemRoutes(app: FastifyInstance) {
 
   app.get(
     '/system/config/configKey/:key',
-    { schema: { params: Type.Object({ key: Type.String({ maxLength: 100 }) }) } },
+    { schema: { params: Type.Object({ key: Text(100) }) } },
     async (request) => {
       const { key } = request.params as { key: string }
       const row = await db.selectFrom('sys_config').select('config_value').where('config_key', '=', key).executeTakeFirst()
@@ -34,7 +35,7 @@ export default async function systemRoutes(app: FastifyInstance) {
 
   app.post(
     '/appVersion/queryLatestAppNew',
-    { schema: { body: Type.Optional(Type.Object({ type: Type.Optional(Type.Integer()) })) } },
+    { schema: { body: Type.Optional(Type.Object({ type: Type.Optional(Code()) })) } },
     async (request) => {
       const type = (request.body as { type?: number } | undefined)?.type ?? 0
       const row = await db

@@ -1,9 +1,9 @@
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth.js'
 import { conflict, notFound, ok } from '../../http/envelope.js'
 import { BookingBody, checkBooking } from './rules.js'
 import { CANCELLED, closeOpenBooking, insertBooking, openBooking, ownBooking, toRecord } from './queries.js'
+import { IdParams } from '../../http/schemas.js'
 
 const ALREADY_BOOKED = '您已有一个试驾预约，如需更改请先取消原预约'
 
@@ -37,7 +37,7 @@ export default async function testDriveRoutes(app: FastifyInstance) {
 
   app.delete(
     '/bookTestCar/cancel/:id',
-    { preHandler: app.auth, schema: { params: Type.Object({ id: Type.Integer() }) } },
+    { preHandler: app.auth, schema: { params: IdParams() } },
     async (request) => {
       const { id } = request.params as { id: number }
       const user = currentUser(request)

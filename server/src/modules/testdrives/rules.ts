@@ -5,17 +5,18 @@ import { badRequest } from '../../http/envelope.js'
 import { isMobile } from '../../util/phone.js'
 import { findCity } from '../area/tree.js'
 import { bookableModel } from '../catalog/queries.js'
+import { Id, Text } from '../../http/schemas.js'
 
 /** The booking as the form sends it; names are taken from the server's own records. */
 export const BookingBody = Type.Object({
-  spuId: Type.Integer(),
-  spuName: Type.Optional(Type.String({ maxLength: 100 })),
-  parentId: Type.Integer(),
-  provinceName: Type.Optional(Type.String({ maxLength: 50 })),
-  areaId: Type.Integer(),
-  areaName: Type.Optional(Type.String({ maxLength: 50 })),
-  userName: Type.String({ maxLength: 64 }),
-  mobile: Type.String({ maxLength: 11 }),
+  spuId: Id(),
+  spuName: Type.Optional(Text(100)),
+  parentId: Id(),
+  provinceName: Type.Optional(Text(50)),
+  areaId: Id(),
+  areaName: Type.Optional(Text(50)),
+  userName: Text(64),
+  mobile: Text(11),
 })
 export type BookingBody = Static<typeof BookingBody>
 

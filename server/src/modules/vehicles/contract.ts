@@ -3,11 +3,11 @@ import { badRequest } from '../../http/envelope.js'
 import { isMobile } from '../../util/phone.js'
 import { findCity } from '../area/tree.js'
 import { isIdCard } from '../../util/id-card.js'
-import { NullableInt, NullableText, NullableTextOrNumber } from './schema.js'
+import { Id, MAX_ID, NullableInt, NullableText, NullableTextOrNumber } from '../../http/schemas.js'
 
 /** The car-owner record as the form sends it (all fields, every time). */
 export const ContractBody = Type.Object({
-  stockId: Type.Integer(),
+  stockId: Id(),
   contractNo: NullableText(64),
   contractAmount: NullableTextOrNumber(32),
   userName: NullableText(64),
@@ -15,7 +15,7 @@ export const ContractBody = Type.Object({
   address: NullableText(200),
   idNo: NullableText(18),
   tradeTime: NullableText(32),
-  areaId: NullableInt(),
+  areaId: NullableInt(0, MAX_ID),
   areaName: Type.Optional(NullableText(50)),
   plateNo: Type.Optional(NullableText(16)),
   policyNo: Type.Optional(NullableText(64)),

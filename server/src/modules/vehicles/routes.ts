@@ -11,22 +11,22 @@ import { ContractBody, checkContract } from './contract.js'
 import { BIND_MESSAGES, bindCar, ownedCars, switchCar } from './owned.js'
 import { carState, operate } from './remote.js'
 import { SOLD, merchantUnit, toStockDetail, toStockListRow } from './stock.js'
-import { NullableInt, NullableText } from './schema.js'
+import { Code, Id, IdParams, NullableInt, NullableText, Text } from '../../http/schemas.js'
 
 const StockListBody = Type.Object({
   ...PageFields,
-  status: Type.Optional(NullableInt({ minimum: 0, maximum: 1 })),
+  status: Type.Optional(NullableInt(0, 1)),
   searchValue: Type.Optional(NullableText(50)),
 })
-const StockParams = Type.Object({ stockId: Type.Integer() })
+const StockParams = IdParams('stockId')
 const BindBody = Type.Object({
   mobile: Type.Optional(NullableText(20)),
-  stockId: Type.Integer(),
+  stockId: Id(),
 })
 const OperationQuery = Type.Object({
-  phoneModel: Type.Optional(Type.String({ maxLength: 100 })),
-  stockId: Type.Integer(),
-  opType: Type.Integer(),
+  phoneModel: Type.Optional(Text(100)),
+  stockId: Id(),
+  opType: Code(),
 })
 
 // The merchant's stock, the owners' cars and their remote control.
@@ -103,7 +103,7 @@ export default async function vehicleRoutes(app: FastifyInstance) {
 
   app.get(
     '/carOpenAPI/state',
-    { preHandler: app.auth, schema: { querystring: Type.Object({ stockId: Type.Integer() }) } },
+    { preHandler: app.auth, schema: { querystring: Type.Object({ stockId: Id() }) } },
     async (request) => {
       const { stockId } = request.query as { stockId: number }
       return ok(await carState(app.services, currentUser(request).id, stockId))

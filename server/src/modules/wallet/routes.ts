@@ -7,17 +7,18 @@ import { toYuan } from '../../util/money.js'
 import { chinaTime } from '../../util/time.js'
 import { requestCashOut, toCashOutRecord } from './cash-out.js'
 import { KIND_NAMES, balanceOf, directionOf, kindsOf } from './ledger.js'
+import { Code, NullableText, Text, YuanNumber } from '../../http/schemas.js'
 
-const DateText = Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Null()]))
+const DateText = Type.Optional(NullableText(32))
 const LogQuery = Type.Object({
   createTimeBegin: DateText,
   createTimeEnd: DateText,
-  types: Type.Optional(Type.Array(Type.Union([Type.Integer(), Type.String({ maxLength: 8 })]), { maxItems: 10 })),
+  types: Type.Optional(Type.Array(Code(), { maxItems: 10 })),
   ...PageFields,
 })
 const CashOutBody = Type.Object({
-  amount: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Number(), Type.Null()])),
-  payType: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 4 })])),
+  amount: Type.Optional(Type.Union([Text(32), YuanNumber(), Type.Null()])),
+  payType: Type.Optional(Type.Union([Code(), Type.Literal('')])),
 })
 const CHINA_OFFSET_MS = 8 * 3600 * 1000
 /** Without paging the wallet page gets its whole window, up to this many rows. */
