@@ -9,6 +9,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   actualPayAmount: '支付金额',
   address: '联系地址',
   addressDetail: '详细地址',
+  after: '上次收到的通知',
   alias: '推送别名',
   amount: '金额',
   appId: '应用标识',

@@ -66,7 +66,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       schema: {
         querystring: Type.Object({
           alias: Type.Optional(Text(32)),
-          after: Type.Optional(Type.String({ pattern: ID })),
+          after: Type.Optional(Type.String({ pattern: ID, maxLength: 10 })),
         }),
       },
     },
