@@ -33,7 +33,7 @@ function queueId(text: unknown): number | null {
 function lastEventId(after: string | undefined, header: unknown): number | null {
   if (after === undefined) return queueId(header)
   const id = queueId(after)
-  if (id === null) throw badRequest('参数 after 须为消息编号')
+  if (id === null) throw badRequest('参数 上次收到的通知 须为通知编号')
   return id
 }
 
@@ -66,7 +66,7 @@ export default async function pushRoutes(app: FastifyInstance) {
       schema: {
         querystring: Type.Object({
           alias: Type.Optional(Text(32)),
-          after: Type.Optional(Type.String({ pattern: ID, maxLength: 10 })),
+          after: Type.Optional(Text(10)),
         }),
       },
     },
