@@ -62,7 +62,7 @@ export async function fileRequest(db: Db, urls: FileUrls, userId: number, b: New
   const images = (b.images ?? '').split(',').map((s) => s.trim()).filter(Boolean)
   if (!images.length) throw badRequest('请上传凭证!')
   if (images.length > MAX_IMAGES) throw badRequest(`最多上传${MAX_IMAGES}张凭证`)
-  if (images.some((a) => !/^(https?:\/\/|files\/)/.test(a))) throw badRequest('凭证图片地址不正确')
+  if (images.some((a) => !/^(https?:\/\/|\/?files\/)/.test(a))) throw badRequest('凭证图片地址不正确')
   const part = await property(db, PARTS, b.partId)
   if (!part) throw badRequest('请选择正确的配件')
   const reason = await property(db, REASONS, b.reasonId)

@@ -26,7 +26,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     sandbox.deliver = async (body, headers) => {
       if (app.server.listening) {
         try {
-          const res = await fetch(`${s.config.publicUrl}${NOTIFY_PATH}`, {
+          const res = await fetch(`${s.config.ownUrl}${NOTIFY_PATH}`, {
             method: 'POST',
             headers: { 'content-type': 'application/json', ...headers },
             body: JSON.stringify(body),

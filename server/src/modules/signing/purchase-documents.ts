@@ -66,7 +66,8 @@ export async function renderDocument(d: DocumentText): Promise<Uint8Array> {
 }
 
 /**
- * Dictionary entry 1002 with the documents put into the file store, on a first start.
+ * Dictionary entry 1002 with the documents put into the file store, on a first start. The
+ * entry keeps the stored form ("files/<name>"); the dictionary answers it under the public address.
  */
 export async function seedPurchaseDocuments(s: Services): Promise<void> {
   const has = await s.db.selectFrom('dict_data').select('dict_value').where('id', '=', DOCUMENTS_DICT_ID).executeTakeFirst()
@@ -77,7 +78,7 @@ export async function seedPurchaseDocuments(s: Services): Promise<void> {
     const buf = fs.readFileSync(path.join(ASSETS_DIR, `${d.key}.pdf`))
     const name = await s.files.put(buf, { ext: 'pdf', mime: 'application/pdf', picture: false })
     await s.db.insertInto('files').values({ name, mime: 'application/pdf', size: buf.length, user_id: null, created_at: nowIso() }).execute()
-    value[d.key] = [{ id: d.id, name: d.name, url: s.urls.toPublic(`files/${name}`) }]
+    value[d.key] = [{ id: d.id, name: d.name, url: `files/${name}` }]
   }
   await s.db
     .insertInto('dict_data')
