@@ -37,6 +37,19 @@ describe('the service without a public address', () => {
     expect(stored.avatar).toBe(url.slice(1))
   })
 
+  it.each([
+    ['an uploaded picture root-relative', (url: string) => url, 200],
+    ['an uploaded picture under an outside host', (url: string) => `//evil.example${url}`, 400],
+  ])('should take %s in a feedback as %i', async (_what, address, code) => {
+    const url = await upload()
+    const a = await call(app, 'POST', '/api/ideaFeedback/addIdeaFeedback', { token: user.token, body: { content: '好用', images: address(url) } })
+    expect(a.code).toBe(code)
+    if (code === 200) {
+      const row = await app.services.db.selectFrom('idea_feedbacks').select('images').orderBy('id', 'desc').executeTakeFirstOrThrow()
+      expect(row.images).toBe(url.slice(1))
+    }
+  })
+
   it('should answer the same cached pictures to every client, whatever host it names', async () => {
     await app.services.db
       .insertInto('business_images')

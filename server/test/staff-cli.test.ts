@@ -5,6 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
+import { staffServices } from '../src/staff/run.js'
 import { TEST_DB_PREFIX } from './helpers.js'
 
 const SERVER_DIR = path.resolve(import.meta.dirname, '..')
@@ -54,6 +56,20 @@ describe('staff commands on the service data', () => {
     expect(again).toMatchObject({ code: 0, out: '短信发件箱是空的\n' })
     expect(again.err).toBe(`数据库：SQLite 文件 ${file}\n`)
   }, 60_000)
+
+  it.each([
+    [{ PORT: '9123' }, 'http://localhost:9123/files/0123456789abcdef0123456789abcdef.pdf'],
+    [{ PORT: '9123', HOST: '127.0.0.1' }, 'http://127.0.0.1:9123/files/0123456789abcdef0123456789abcdef.pdf'],
+    [{ PORT: '9123', PUBLIC_URL: 'https://app.example.com' }, 'https://app.example.com/files/0123456789abcdef0123456789abcdef.pdf'],
+  ])('with %j should print file addresses as %s', async (env, printed) => {
+    const s = staffServices(loadConfig({ ...env, DATABASE_URL: ':memory:' }))
+    try {
+      expect(s.urls.toPublic('files/0123456789abcdef0123456789abcdef.pdf')).toBe(printed)
+    } finally {
+      s.push.close()
+      await s.db.destroy()
+    }
+  })
 
   describe.skipIf(!PG)('on PostgreSQL', () => {
     const dbName = `${TEST_DB_PREFIX}${crypto.randomBytes(6).toString('hex')}`

@@ -1,9 +1,7 @@
 import { loadConfig } from '../config.js'
 import { prepareDatabase } from '../db/prepare.js'
-import { FileUrls } from '../providers/storage.js'
-import { createServices } from '../services.js'
 import { parseArgs } from './args.js'
-import { namesCommand, runStaff, staffDatabase, usage } from './run.js'
+import { namesCommand, runStaff, staffDatabase, staffServices, usage } from './run.js'
 
 // The brand's back office from the command line, on the same data as the service (the same
 // settings: DATA_DIR / DATABASE_URL, PORT, HOST, PUBLIC_URL). `--init` makes the database
@@ -21,9 +19,7 @@ if (where.missing) {
   console.error(where.missing)
   process.exit(1)
 }
-const services = createServices(config)
-// Addresses are printed to be opened from here: absolute, under the service's own address.
-services.urls = new FileUrls(config.ownUrl)
+const services = staffServices(config)
 await prepareDatabase(services)
 const code = await runStaff(services, line, out)
 services.push.close()

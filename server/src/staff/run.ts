@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import pg from 'pg'
 import type { Config } from '../config.js'
-import type { Services } from '../services.js'
+import { FileUrls } from '../providers/storage.js'
+import { createServices, type Services } from '../services.js'
 import { sqliteFile, whereDatabase } from '../start-line.js'
 import { parseArgs, UsageError } from './args.js'
 import { commands } from './registry.js'
@@ -48,6 +49,17 @@ export async function staffDatabase(config: Config, init: boolean): Promise<{ li
   }
   if (await hasServiceTables(config)) return { line, missing: null }
   return { line, missing: '这个数据库中没有服务的数据（尚未初始化）。请用服务的 DATABASE_URL 运行；要初始化数据库请加 --init' }
+}
+
+/**
+ * The services of a staff command: the service's own, except that the addresses it prints are
+ * absolute, under the service's own address (PUBLIC_URL, or this machine's PORT), to be opened
+ * from the terminal.
+ */
+export function staffServices(config: Config): Services {
+  const services = createServices(config)
+  services.urls = new FileUrls(config.ownUrl)
+  return services
 }
 
 /** Runs one staff command line; answers the exit code. */
