@@ -10,8 +10,18 @@ export interface Config {
   host: string
   /** folder for the SQLite file and uploaded files */
   dataDir: string
-  /** public origin the service is reached at, used for file addresses */
+  /**
+   * public origin the service is reached at (PUBLIC_URL), the prefix of file and cashier
+   * addresses in answers; empty when not set: those addresses are root-relative ("/files/…")
+   * and work on whatever address the app was opened at
+   */
   publicUrl: string
+  /**
+   * absolute address of the service for what leaves a request (the start line, staff
+   * output, the sandbox's own callback): PUBLIC_URL, or http://localhost:PORT (the HOST
+   * instead of localhost when it is one address)
+   */
+  ownUrl: string
   /** postgres://… for PostgreSQL; empty for the embedded SQLite file; ":memory:" for tests */
   databaseUrl: string
   /** schema to work in on PostgreSQL (tests use one schema per file) */
@@ -66,17 +76,27 @@ function filesStore(text: string | undefined): 'local' | 's3' {
   throw new Error(`FILES_STORE must be local or s3, got ${text}`)
 }
 
+/** The service's address on this machine: localhost when it listens on every interface. */
+function localUrl(host: string, port: number): string {
+  const name = host === '' || host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host
+  return `http://${name}:${port}`
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = Number(env.PORT ?? 8080)
   if (!Number.isInteger(port) || port <= 0 || port > 65535) throw new Error(`PORT must be a port number, got ${env.PORT}`)
   const dataDir = path.resolve(env.DATA_DIR ?? path.join(root, 'data'))
+  const host = env.HOST ?? '0.0.0.0'
+  const publicUrl = (env.PUBLIC_URL ?? '').replace(/\/+$/, '')
+  if (publicUrl && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) throw new Error(`PUBLIC_URL must be an http(s) address like https://app.example.com, got ${env.PUBLIC_URL}`)
   return {
     port,
-    host: env.HOST ?? '0.0.0.0',
+    host,
     dataDir,
     ...(env.FILES_DIR ? { filesDir: path.resolve(env.FILES_DIR) } : {}),
     ...(filesStore(env.FILES_STORE) === 's3' ? { s3: loadS3Settings(env) } : {}),
-    publicUrl: (env.PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl,
+    ownUrl: publicUrl || localUrl(host, port),
     databaseUrl: env.DATABASE_URL ?? '',
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     demoPassword: env.DEMO_PASSWORD ?? 'orvanta123',

@@ -25,6 +25,8 @@ export interface Services {
   payments: PaymentProvider
   payout: PayoutProvider
   vehicles: VehicleGateway
+  /** set when this process seeded the demo data at its start */
+  seededDemo?: boolean
 }
 
 export function createServices(config: Config): Services {

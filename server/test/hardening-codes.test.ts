@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_LIMITS } from '../src/limits.js'
+import { addressBucket } from '../src/modules/sms/codes.js'
 import { PASSWORD, ageCodes, codeFor, register } from './account-fixtures.js'
 import { call, makeServer } from './helpers.js'
 import { post, race, tally } from './race.js'
@@ -98,6 +99,33 @@ describe('SMS sending caps', () => {
     const answers = await race(app, 50, (i) => send('13730000001', `10.1.0.${i}`))
     expect(tally(answers)).toEqual({ '200 验证码已发送': 1, '429 验证码发送过于频繁，请60秒后再试': 49 })
     expect(await outbox('13730000001')).toBe(1)
+  })
+
+  const addressCount = async (address: string) =>
+    Number((await app.services.db.selectFrom('rate_limits').select('used').where('bucket', '=', addressBucket(address)).executeTakeFirst())?.used ?? 0)
+
+  it('should count only the code sent against the address when 12 requests for one number come at once', async () => {
+    const answers = await race(app, 12, () => send('13730000009', '10.2.0.1'))
+    expect(tally(answers)).toEqual({ '200 验证码已发送': 1, '429 验证码发送过于频繁，请60秒后再试': 11 })
+    expect(await outbox('13730000009')).toBe(1)
+    expect(await addressCount('10.2.0.1')).toBe(1)
+  })
+
+  it('should not count a request refused by the daily cap of a number against the address', async () => {
+    const phone = '13730000008'
+    for (let i = 0; i < 3; i++) {
+      expect((await call(app, 'POST', '/api/vCode', { body: { phoneNumber: phone } })).code).toBe(200)
+      await ageCodes(app, phone)
+    }
+    const refused = await app.inject(send(phone, '10.2.0.2'))
+    expect(refused.json().msg).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
+    expect(await addressCount('10.2.0.2')).toBe(0)
+  })
+
+  it('should leave the number free for a code when the address cap refused it', async () => {
+    for (let i = 0; i < 20; i++) expect((await app.inject(send(`1376000${String(i).padStart(4, '0')}`, '10.2.0.3'))).json().code).toBe(200)
+    expect((await app.inject(send('13760009999', '10.2.0.3'))).json().msg).toBe('获取验证码过于频繁，请稍后再试')
+    expect((await app.inject(send('13760009999', '10.2.0.4'))).json().msg).toBe('验证码已发送')
   })
 
   it('should cap the codes one client address asks for, across numbers, and not other addresses', async () => {

@@ -25,6 +25,9 @@ describe.skipIf(!PG)('instances starting at once on a fresh PostgreSQL database 
     const started = await Promise.allSettled([startInstance(u.toString(), { SEED_DEMO: '1' }), startInstance(u.toString(), { SEED_DEMO: '1' })])
     for (const s of started) if (s.status === 'fulfilled') instances.push(s.value)
     expect(started.map((s) => (s.status === 'rejected' ? String(s.reason) : 'started'))).toEqual(['started', 'started'])
+    // Only the one that seeded says so; the other tells when the data was made.
+    expect(instances.map((i) => i.output().includes('演示数据已生成')).sort()).toEqual([false, true])
+    expect(instances.filter((i) => /演示数据（[^）]+ 生成）/.test(i.output()))).toHaveLength(1)
     client = new pg.Client({ connectionString: u.toString() })
     await client.connect()
     const one = async (q: string, params: unknown[] = []) => Number((await client!.query(q, params)).rows[0].n)

@@ -31,3 +31,12 @@ export const appConfig = {
 export function getBaseUrl(): string {
   return appConfig.prodHost + appConfig.prodApi
 }
+
+/**
+ * A server address as it leaves the app (a frame's source, a shared or copied address):
+ * absolute. The service answers its own files and pages root-relative ("/files/…") when it
+ * has no public address of its own; they are under the server's origin.
+ */
+export function absoluteAddress(url: string): string {
+  return /^\/(?!\/)/.test(url) ? `${appConfig.prodHost}${url}` : url
+}

@@ -67,6 +67,7 @@ describe('small rules', () => {
     ['http://s/files/a.jpg', '-w640', 'http://s/files/a.jpg-w640'],
     ['https://s/files/a.jpg', '-w320', 'https://s/files/a.jpg-w320'],
     ['/static/logo.svg', '-w640', '/static/logo.svg'],
+    ['/files/a.jpg', '-w640', '/files/a.jpg-w640'],
     ['http://s/files/a.jpg', '', 'http://s/files/a.jpg'],
     ['', '-w640', ''],
   ])('should give %s with suffix %s as %s', (src, suffix, out) => {

@@ -19,6 +19,7 @@ describe('pieces of the host bridges', () => {
     [{ scene: 'WXSceneTimeline', type: 'image', imageUrl: 'http://site/qr.png' }, 'http://site/qr.png'],
     [{ scene: 'WXSceneSession', type: 'image', imageUrl: 'data:image/png;base64,iVBOR', href: 'http://site/h5/?inviteCode=AB12' }, 'http://site/h5/?inviteCode=AB12'],
     [{ scene: 'WXSceneSession', type: 'image', imageUrl: 'data:image/png;base64,iVBOR' }, ''],
+    [{ scene: 'WXSceneSession', type: 'image', imageUrl: '/files/a.jpg' }, `${location.origin}/files/a.jpg`],
   ] as const)('should share %j as the text %s where only copying is possible', (message, text) => {
     expect(shareText(message)).toBe(text)
   })

@@ -61,6 +61,22 @@ describe('the web payment bridge', () => {
     expect(t.asked).toEqual(['OV9D1'])
   })
 
+  it('opens a root-relative cashier of the service under its origin', async () => {
+    const s = service(['paid'])
+    const result = payInCashier({ provider: 'wxpay', orderInfo: { ...INFO, cashierurl: '/sandbox-pay/cashier?ref=OV9D1' }, outcome: s.outcome })
+    await withCashier((frame) => {
+      expect(frame.getAttribute('src')).toBe(`${location.origin}/sandbox-pay/cashier?ref=OV9D1`)
+      tell(frame, 'paid')
+    })
+    expect(await result).toBe('success')
+  })
+
+  it.each(['javascript:alert(1)', '//evil.example/cashier', 'sandbox-pay/cashier', ''])('refuses to frame the cashier address %j', async (cashierurl) => {
+    const s = service(['paid'])
+    expect(await payInCashier({ provider: 'wxpay', orderInfo: { ...INFO, cashierurl }, outcome: s.outcome })).toBe('fail')
+    expect(document.querySelector('.ov-cashier-layer')).toBeNull()
+  })
+
   it('a message from anything but the cashier frame is ignored', async () => {
     const s = service(['paid'])
     const result = payInCashier({ provider: 'wxpay', orderInfo: INFO, outcome: s.outcome })

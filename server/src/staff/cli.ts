@@ -1,21 +1,37 @@
 import { loadConfig } from '../config.js'
 import { isLinkError, linkTrouble } from '../db/link.js'
 import { prepareDatabase } from '../db/prepare.js'
-import { createServices } from '../services.js'
-import { runStaff } from './run.js'
+import { parseArgs } from './args.js'
+import { namesCommand, runStaff, staffDatabase, staffServices, usage } from './run.js'
 
-// The brand's back office from the command line, on the same data as the service.
-const services = createServices(loadConfig())
+// The brand's back office from the command line, on the same data as the service (the same
+// settings: DATA_DIR / DATABASE_URL, PORT, HOST, PUBLIC_URL). `--init` makes the database
+// when there is none yet.
+const argv = process.argv.slice(2)
+const init = argv.includes('--init')
+const line = argv.filter((a) => a !== '--init')
+const out = (text: string) => console.log(text)
+if (!namesCommand(line)) process.exit(usage(parseArgs(line).words[0], out))
+
+const config = loadConfig()
+let services: ReturnType<typeof staffServices> | null = null
 let code: number
 try {
+  const where = await staffDatabase(config, init)
+  console.error(where.line)
+  if (where.missing) {
+    console.error(where.missing)
+    process.exit(1)
+  }
+  services = staffServices(config)
   await prepareDatabase(services)
-  code = await runStaff(services, process.argv.slice(2), (line) => console.log(line))
+  code = await runStaff(services, line, out)
 } catch (err) {
   // a database that cannot be reached is a plain failure of the command, not a fault of it
   if (!isLinkError(err)) throw err
   console.error(`失败：数据库暂时不可用（${linkTrouble(err).err}），请稍后重试`)
   code = 1
 }
-services.push.close()
-await services.db.destroy()
+services?.push.close()
+await services?.db.destroy()
 process.exit(code)

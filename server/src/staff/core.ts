@@ -10,6 +10,7 @@ export const coreCommands: Record<string, StaffCommand> = {
       let q = s.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(50)
       if (args.flags.phone) q = q.where('phone', '=', args.flags.phone)
       const rows = await q.execute()
+      if (rows.length === 0) out(args.flags.phone ? `没有发给 ${args.flags.phone} 的短信` : '短信发件箱是空的')
       for (const r of rows) out(`${chinaTime(r.created_at)}  ${r.phone}  ${r.content}`)
       if (args.flags.phone) {
         const code = rows.map((r) => /验证码为(\d{6})/.exec(r.content)?.[1]).find(Boolean)
@@ -31,6 +32,7 @@ export const coreCommands: Record<string, StaffCommand> = {
       if (args.words[1] !== 'publish') throw new UsageError('用法：app-version publish … | app-version withdraw --version V')
       const version = need(args, 'version')
       const content = need(args, 'content')
+      // Kept and handed to every app: without a public address, the app's own origin ("/").
       const download = args.flags.download ?? `${s.config.publicUrl}/`
       await publishVersion(s.db, { version, content, download })
       out(`已发布版本 ${version}`)

@@ -1,3 +1,4 @@
+import { absoluteAddress } from '@/frame/config'
 import { readPayInfo, type PayRequest, type PayResult } from './payment'
 
 // The web payment: the provider's cashier page in a full-screen frame over the app. The cashier
@@ -52,8 +53,10 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 export async function payInCashier(req: PayRequest): Promise<PayResult> {
   const { paymentNo, cashierUrl } = readPayInfo(req.orderInfo)
-  if (!paymentNo || !/^https?:\/\//.test(cashierUrl)) return 'fail'
-  const how = await openCashier(cashierUrl)
+  // only a web page of the provider (or the service's own, root-relative) is framed
+  const address = absoluteAddress(cashierUrl)
+  if (!paymentNo || !/^https?:\/\//.test(address)) return 'fail'
+  const how = await openCashier(address)
   for (let i = 0; i < 6; i++) {
     const outcome = await req.outcome(paymentNo)
     if (outcome === 'paid') return 'success'

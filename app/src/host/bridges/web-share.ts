@@ -1,3 +1,4 @@
+import { absoluteAddress } from '@/frame/config'
 import { currentHost } from '../index'
 import type { ShareMessage } from './share'
 
@@ -7,7 +8,7 @@ import type { ShareMessage } from './share'
  */
 export function shareText(m: ShareMessage): string {
   if (m.type === 'text') return m.summary ?? m.href ?? ''
-  if (m.type === 'image') return m.imageUrl && !m.imageUrl.startsWith('data:') ? m.imageUrl : (m.href ?? '')
+  if (m.type === 'image') return m.imageUrl && !m.imageUrl.startsWith('data:') ? absoluteAddress(m.imageUrl) : (m.href ?? '')
   return m.href ?? m.summary ?? ''
 }
 
@@ -42,7 +43,7 @@ export async function webShare(m: ShareMessage): Promise<{ ok: boolean }> {
   try {
     if (!text) throw new Error('nothing to copy')
     await navigator.clipboard.writeText(text)
-    currentHost().feedback.toast(m.type === 'image' && text === m.imageUrl ? '图片地址已复制，可粘贴分享给好友' : '链接已复制，可粘贴分享给好友')
+    currentHost().feedback.toast(m.type === 'image' && text === absoluteAddress(m.imageUrl ?? '') ? '图片地址已复制，可粘贴分享给好友' : '链接已复制，可粘贴分享给好友')
     return { ok: true }
   } catch {
     currentHost().feedback.toast('当前浏览器不支持分享')

@@ -16,7 +16,8 @@ const SEED_KEY = 'sys.seed.demo'
 
 /**
  * The base entries on every start (only what is missing), and the demo data once, on a
- * first start with demo data switched on.
+ * first start with demo data switched on. The process that seeded notes it on its services
+ * (its start line says so; another instance starting with it finds the work done).
  */
 export async function seed(s: Services): Promise<void> {
   await seedBase(s)
@@ -35,4 +36,5 @@ export async function seed(s: Services): Promise<void> {
   await seedWallet(s)
   await seedMessages(s)
   await s.db.insertInto('sys_config').values({ config_key: SEED_KEY, config_value: new Date().toISOString() }).execute()
+  s.seededDemo = true
 }

@@ -28,7 +28,7 @@ const Feedback = Type.Object({
 })
 
 const MAX_FEEDBACK_IMAGES = 5
-const isPictureUrl = (u: string) => /^https?:\/\/\S+$/.test(u)
+const isPictureUrl = (u: string) => /^(https?:\/\/|\/files\/)\S+$/.test(u)
 
 /** A picture this service stored, in stored form ("files/<name>"), or null. */
 async function storedPicture(db: Db, urls: FileUrls, url: string): Promise<string | null> {

@@ -27,7 +27,7 @@ export default async function paymentRoutes(app: FastifyInstance) {
     sandbox.deliver = async (body, headers) => {
       if (app.server.listening) {
         try {
-          const res = await fetch(`${s.config.publicUrl}${NOTIFY_PATH}`, {
+          const res = await fetch(`${s.config.ownUrl}${NOTIFY_PATH}`, {
             method: 'POST',
             // a connection of its own each time: one kept alive to the service itself would hold its stop
             headers: { 'content-type': 'application/json', ...headers, connection: 'close' },

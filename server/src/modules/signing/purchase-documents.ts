@@ -85,7 +85,7 @@ async function onlyEarlierDrawings(s: Services, dictValue: string, earlier: Read
   }
   if (records.length === 0) return false
   for (const r of records) {
-    const name = typeof r.url === 'string' ? /\/files\/([^/?#]+)$/.exec(r.url)?.[1] : undefined
+    const name = typeof r.url === 'string' ? /(?:^|\/)files\/([^/?#]+)$/.exec(r.url)?.[1] : undefined
     const file = name ? await s.files.get(name) : null
     if (!file || !earlier.has(sha256Hex(file.body))) return false
   }
@@ -94,7 +94,8 @@ async function onlyEarlierDrawings(s: Services, dictValue: string, earlier: Read
 
 /**
  * Dictionary entry 1002 with the documents put into the file store, on a first start, and again
- * when the entry still serves earlier drawings of ours.
+ * when the entry still serves earlier drawings of ours. The entry keeps the stored form
+ * ("files/<name>"); the dictionary answers it under the public address.
  */
 export async function seedPurchaseDocuments(s: Services, earlier = EARLIER_DRAWINGS): Promise<void> {
   const has = await s.db.selectFrom('dict_data').select('dict_value').where('id', '=', DOCUMENTS_DICT_ID).executeTakeFirst()
@@ -106,7 +107,7 @@ export async function seedPurchaseDocuments(s: Services, earlier = EARLIER_DRAWI
     const buf = fs.readFileSync(path.join(ASSETS_DIR, `${d.key}.pdf`))
     const name = await s.files.put(buf, { ext: 'pdf', mime: 'application/pdf', picture: false })
     await s.db.insertInto('files').values({ name, mime: 'application/pdf', size: buf.length, user_id: null, created_at: nowIso() }).execute()
-    value[d.key] = [{ id: d.id, name: d.name, url: s.urls.toPublic(`files/${name}`) }]
+    value[d.key] = [{ id: d.id, name: d.name, url: `files/${name}` }]
   }
   await s.db
     .insertInto('dict_data')

@@ -18,6 +18,8 @@ const sameHash = (a: string, b: string) => a.length === b.length && crypto.timin
 
 /** The counter of the one-a-minute rule of a number (tests and staff may clear it). */
 export const resendBucket = (phone: string) => `sms:gap:${phone}`
+/** The counter of the codes one client address asked for within the hour. */
+export const addressBucket = (address: string) => `sms:addr:${address}`
 
 /** A code that matched; it is used up by `spend`, in the transaction of what it allows. */
 export interface CodeClaim {
@@ -45,18 +47,25 @@ export class SmsCodes {
     this.limits = new RateLimits(db, now)
   }
 
-  /** Sends a fresh code to a number; `address` is the asking client's, for its own cap. */
+  /**
+   * Sends a fresh code to a number; `address` is the asking client's, for its own cap. The
+   * number's gap and daily cap are asked first and the three counters move in one
+   * transaction, all or none: a request refused for the number (a double tap, a burst) costs
+   * the address nothing, so behind a carrier NAT one impatient user does not lock out the rest.
+   */
   async issue(phone: string, opts: { address?: string } = {}): Promise<void> {
     const c = this.cfg
-    if (opts.address && !(await this.limits.hit(`sms:addr:${opts.address}`, c.smsHourlyPerAddress, HOUR_MS))) {
-      throw tooMany('获取验证码过于频繁，请稍后再试')
-    }
-    if (!(await this.limits.hit(resendBucket(phone), 1, c.smsResendSeconds * 1000))) {
-      throw tooMany(`验证码发送过于频繁，请${c.smsResendSeconds}秒后再试`)
-    }
-    if (!(await this.limits.hit(`sms:day:${phone}`, c.smsDailyPerNumber, DAY_MS))) {
-      throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试')
-    }
+    await this.db.transaction().execute(async (trx) => {
+      if (!(await this.limits.hit(resendBucket(phone), 1, c.smsResendSeconds * 1000, 1, trx))) {
+        throw tooMany(`验证码发送过于频繁，请${c.smsResendSeconds}秒后再试`)
+      }
+      if (!(await this.limits.hit(`sms:day:${phone}`, c.smsDailyPerNumber, DAY_MS, 1, trx))) {
+        throw tooMany('该手机号今日获取验证码次数已达上限，请明天再试')
+      }
+      if (opts.address && !(await this.limits.hit(addressBucket(opts.address), c.smsHourlyPerAddress, HOUR_MS, 1, trx))) {
+        throw tooMany('获取验证码过于频繁，请稍后再试')
+      }
+    })
     const now = this.now()
     const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
     await this.db

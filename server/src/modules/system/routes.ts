@@ -5,8 +5,11 @@ import { AnswerCache } from '../../http/answers.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { Code, IdParams, Text } from '../../http/schemas.js'
 
+/** Addresses of our own stored files in an entry's text (stored form, or answered earlier under some address). */
+const OWN_FILE = /"(?:https?:\/\/[^"/]+)?\/?(files\/[a-f0-9]{32}\.(?:jpg|png|gif|webp|pdf))"/g
+
 export default async function systemRoutes(app: FastifyInstance) {
-  const { db } = app.services
+  const { db, urls } = app.services
   const entries = new AnswerCache(changesOf(db), ['dict_data'])
 
   app.get(
@@ -17,7 +20,7 @@ export default async function systemRoutes(app: FastifyInstance) {
       return entries.send(reply, String(id), async () => {
         const row = await db.selectFrom('dict_data').selectAll().where('id', '=', id).executeTakeFirst()
         if (!row) throw notFound('字典数据不存在')
-        return ok({ dictCode: row.id, dictLabel: row.dict_label, dictValue: row.dict_value })
+        return ok({ dictCode: row.id, dictLabel: row.dict_label, dictValue: row.dict_value.replace(OWN_FILE, (_m, stored: string) => `"${urls.toPublic(stored)}"`) })
       })
     },
   )
