@@ -113,7 +113,8 @@ export async function pdfText(bytes: Uint8Array): Promise<string> {
 
 /** The bytes the service answers at a file address. */
 export async function fetchFile(app: FastifyInstance, url: string): Promise<Buffer> {
-  const res = await app.inject({ method: 'GET', url: new URL(url).pathname })
+  // an absolute address (PUBLIC_URL set) or a root-relative one
+  const res = await app.inject({ method: 'GET', url: new URL(url, 'http://service.local').pathname })
   if (res.statusCode !== 200) throw new Error(`file ${url}: ${res.statusCode}`)
   return res.rawPayload
 }

@@ -47,7 +47,8 @@ describe('the started process', () => {
   it('starts without demo data once the secret is its own, and staff commands run either way', async () => {
     started.push(await startInstance('', { PAYMENT_NOTIFY_SECRET: 'a-secret-of-its-own' }))
     expect((await fetch(`${started[0]!.base}/sandbox-pay/cashier.js`)).status).toBe(200)
-    const staff = await staffProcess('', ['sms'], { PAYMENT_NOTIFY_SECRET: '' })
+    // a data folder of its own: the command makes its database when told to
+    const staff = await staffProcess('', ['sms', '--init'], { PAYMENT_NOTIFY_SECRET: '' })
     expect(staff.code, staff.out).toBe(0)
   }, 90_000)
 })
