@@ -15,6 +15,7 @@ import * as wallet from './0800_wallet.js'
 import * as search from './0900_search.js'
 import * as jobLeases from './0910_job_leases.js'
 import * as writeIndexes from './0920_write_indexes.js'
+import * as paymentLedger from './0930_payment_ledger.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0900_search': search,
   '0910_job_leases': jobLeases,
   '0920_write_indexes': writeIndexes,
+  '0930_payment_ledger': paymentLedger,
 }
