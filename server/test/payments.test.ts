@@ -263,14 +263,20 @@ describe('wire transfer', () => {
     await expect(staff('remittance', 'confirm', '--order', String(orderId), '--purpose', 'deposit')).rejects.toThrow(`订单 ${orderId} 没有待确认的定金汇款`)
   })
 
-  it('a declaration closes an online payment left open; money arriving for it later is marked for a refund', async () => {
+  it('a declaration closes an online payment left open; money arriving for it later pays the order and withdraws the declaration', async () => {
     const orderId = await signedOrder()
     const started = await pull(online(orderId, 'deposit', 30000))
     expect((await pull(await form(orderId, 'deposit', 30000))).code).toBe(200)
     expect((await paymentsOf(orderId)).map((p) => p.status)).toEqual(['closed', 'declared'])
     await cashier(cashierOf(started.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(1)
-    expect((await paymentsOf(orderId))[0]).toMatchObject({ status: 'refunding', reason: '款项到账时订单已无需该笔款项（重复支付）' })
+    expect((await paymentsOf(orderId)).map((p) => [p.status, p.note])).toEqual([['paid', ''], ['rejected', '已由在线支付完成，汇款申报作废']])
+    expect((await staff('remittance', 'list')).join('\n')).not.toContain(`订单 #${orderId} `)
+    expect((await staff('payment', 'refunds')).join('\n')).not.toContain(`订单 #${orderId} `)
+    const msg = await app.services.db.selectFrom('messages').select('title').where('user_id', '=', buyer.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(msg.title).toBe('定金支付成功')
+    // the order goes on without a wire confirmation
+    expect((await staff('order', 'confirm-deposit', '--id', String(orderId)))[0]).toContain('定金已确认')
   })
 
   it('staff reject takes the order back to be paid again (1 → 0), with a message', async () => {

@@ -83,6 +83,7 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   { from: 20, to: 25, by: 'system', remark: '超时未支付，订单已取消' },
   { from: 20, to: 25, by: 'staff', remark: '订单已取消' },
   { from: 21, to: 22, by: 'staff', remark: '汇款已确认' },
+  { from: 21, to: 22, by: 'payment', remark: '支付成功（汇款申报作废）' },
   { from: 21, to: 20, by: 'staff', remark: '汇款未到账，已退回待付款' },
   { from: 22, to: 23, by: 'staff', remark: '商品已发货' },
   { from: 22, to: 25, by: 'staff', remark: '订单已取消，款项将原路退回' },
