@@ -70,8 +70,7 @@ describe('refunds through the service', () => {
     const res = await kit.staff('order', 'cancel', '--id', String(orderId), '--reason', '车型停产')
     expect([res.code, res.text]).toEqual([0, `订单 #${orderId} 已取消：已取消，¥30000（已申请原路退回）；已通知用户`])
     expect((await kit.order(orderId)).status).toBe(8)
-    expect((await kit.payments(orderId)).map((p) => [p.status, p.reason, p.refunded])).toEqual([['refunding', '订单已取消：车型停产', 3_000_000]])
-    expect((await kit.staff('payment', 'refunds')).text).toContain(`订单 #${orderId} `)
+    expect((await kit.payments(orderId)).map((p) => [p.reason, p.refunded])).toEqual([['订单已取消：车型停产', 3_000_000]])
     await kit.sandbox.idle()
     expect((await kit.payments(orderId))[0]!.status).toBe('refunded')
     expect((await kit.refunds(orderId)).map((r) => [r.status, r.amount])).toEqual([['succeeded', 3_000_000]])
@@ -136,6 +135,8 @@ describe('refunds through the service', () => {
     expect((await kit.staff('payment', 'refund', '--id', String(p!.id), '--reason', '余款')).code).toBe(1)
     down.mockRestore()
     expect((await kit.payments(orderId)).map((x) => [x.status, x.refunded])).toEqual([['refunding', 3_000_000]])
+    // under way: listed with its refund that waits
+    expect((await kit.staff('payment', 'refunds')).text).toMatch(new RegExp(`订单 #${orderId} .*退款中[\\s\\S]*退款 RF\\w+ {2}¥20000 {2}退款中`))
     const again = await kit.staff('payment', 'refund', '--id', String(p!.id), '--reason', '余款')
     expect(again.code).toBe(0)
     await kit.sandbox.idle()

@@ -191,11 +191,12 @@ describe('sandbox cashier and notifications', () => {
     await moveOrder(app.services, { orderId, to: 8, by: 'owner', userId: buyer.id })
     await cashier(cashierOf(res.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(8)
-    expect((await paymentsOf(orderId))[0]).toMatchObject({ status: 'refunding', reason: '款项到账时订单已取消', refunded: 3_000_000 })
-    const refunds = await staff('payment', 'refunds')
-    expect(refunds.some((l) => l.includes(`订单 #${orderId}`) && l.includes('款项到账时订单已取消'))).toBe(true)
+    // the refund was asked at once; its outcome arrives a moment later
+    expect((await paymentsOf(orderId))[0]).toMatchObject({ reason: '款项到账时订单已取消', refunded: 3_000_000 })
     await sandbox.idle()
     expect((await paymentsOf(orderId))[0]!.status).toBe('refunded')
+    const refunds = await staff('payment', 'refunds', '--all')
+    expect(refunds.some((l) => l.includes(`订单 #${orderId}`) && l.includes('款项到账时订单已取消'))).toBe(true)
   })
 
   it('a new payment request closes the unfinished one; paying both moves the order once', async () => {
@@ -206,7 +207,8 @@ describe('sandbox cashier and notifications', () => {
     await cashier(cashierOf(b.data.payInfo), 'pay')
     await cashier(cashierOf(a.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(1)
-    expect((await paymentsOf(orderId)).map((p) => [p.status, p.reason])).toEqual([['refunding', '款项到账时订单已无需该笔款项（重复支付）'], ['paid', '']])
+    await sandbox.idle()
+    expect((await paymentsOf(orderId)).map((p) => [p.status, p.reason])).toEqual([['refunded', '款项到账时订单已无需该笔款项（重复支付）'], ['paid', '']])
   })
 
   it('a cashier address that was altered is refused', async () => {

@@ -24,8 +24,8 @@ const purposeName = (purpose: string) => (isPurpose(purpose) ? PURPOSES[purpose]
  * Asks the provider to give back `amount` fen (default: all that is still owed) of a payment
  * whose money must go back (status refund). The amount is claimed in one conditional UPDATE
  * (refunded = the value read, plus the amount, at most what the payment took; claiming the rest
- * moves it refund → refunding) together with the refund row; then the provider is asked and the
- * buyer told that the money is on its way back. A refusal of the provider gives the claim back.
+ * moves it refund → refunding) together with the refund row; then the buyer is told that the
+ * money is on its way back and the provider is asked. A refusal of the provider gives the claim back.
  */
 export async function requestRefund(s: Services, paymentId: number, opts: { amount?: number; reason: string }): Promise<RefundRow> {
   const payment = await s.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
@@ -54,13 +54,14 @@ export async function requestRefund(s: Services, paymentId: number, opts: { amou
       .executeTakeFirstOrThrow()
   })
   if (!refund) throw conflict('该笔款项的退款已在处理中，请刷新后重试')
-  await sendRefund(s, refund, payment)
+  // told before the provider is asked: its notification of the outcome may follow at once
   await notifyUser(s, payment.user_id, {
     title: '退款处理中',
     content: `您的订单${payment.order_id}${purposeName(payment.purpose)}款项¥${toYuan(amount)}将原路退回（${opts.reason}），到账后我们将通知您。`,
     msgType: 1,
     orderId: payment.order_id,
   }).catch(() => undefined)
+  await sendRefund(s, refund, payment)
   return refund
 }
 
