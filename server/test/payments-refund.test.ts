@@ -129,6 +129,7 @@ describe('refunds through the service', () => {
     expect(part.code).toBe(0)
     expect(part.text).toContain('退回 ¥10000，退款成功')
     expect((await kit.payments(orderId)).map((x) => [x.status, x.refunded])).toEqual([['refund', 1_000_000]])
+    expect((await kit.staff('payment', 'list', '--order', String(orderId))).lines[1]).toMatch(/待退款 .* {2}已申请退回 ¥10000 {2}退款原因：订单已取消：客户要求$/)
 
     // the provider out of reach: the request stays under way, and is sent again with its own reference
     const down = vi.spyOn(kit.sandbox, 'refund').mockRejectedValueOnce(new Error('connect ECONNREFUSED'))

@@ -84,7 +84,8 @@ export const paymentCommands: Record<string, StaffCommand> = {
         const wire = p.channel === 8 ? `  汇款账户 ${p.account_name} 尾号 ${p.bank_last_four} 手机 ${p.phone}${p.remark ? ` 备注 ${p.remark}` : ''}  凭证 ${p.vouchers ? p.vouchers.split(',').map((v) => s.urls.toPublic(v)).join(' ') : '无'}` : ''
         out(
           `${p.provider_ref}  ${chinaTime(p.created_at)}  ${p.purpose}  ${CHANNEL_NAME[p.channel] ?? p.channel}  ¥${toYuan(p.amount)}  ` +
-            `${PAY_STATUS_NAME[p.status] ?? p.status}${p.provider_txn ? `  流水 ${p.provider_txn}` : ''}${p.note ? `  ${p.note}` : ''}${wire}`,
+            `${PAY_STATUS_NAME[p.status] ?? p.status}${p.provider_txn ? `  流水 ${p.provider_txn}` : ''}${p.note ? `  ${p.note}` : ''}` +
+            `${p.refunded ? `  已申请退回 ¥${toYuan(p.refunded)}` : ''}${p.reason ? `  退款原因：${p.reason}` : ''}${wire}`,
         )
       }
     },
