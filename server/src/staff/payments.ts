@@ -2,7 +2,7 @@ import { AppError } from '../http/envelope.js'
 import { decideRemittance } from '../modules/payments/remittance.js'
 import { CHANNEL_NAME, isPurpose, PAY_STATUS_NAME, sandboxOf } from '../modules/payments/payments.js'
 import { auditPayments } from '../modules/payments/audit.js'
-import { refundPayment } from '../modules/payments/refunds.js'
+import { recordBankRefund, refundPayment } from '../modules/payments/refunds.js'
 import { PAY, REFUND_STATUS_NAME, RETURNED } from '../modules/payments/states.js'
 import { STATUS_NAME } from '../modules/orders/states.js'
 import { toFen, toYuan } from '../util/money.js'
@@ -11,8 +11,8 @@ import { need, needInt, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
 
 const PAYMENT_USAGE =
-  'payment list --order N | payment refunds [--all] | payment refund --id N [--amount A] --reason TEXT | payment audit   ' +
-  '订单的支付记录（在线支付与电汇申报）；待退与退款中的款项（--all 含已退）；原路退回（默认全部待退金额，A 为元）；核对每个订单的款项'
+  'payment list --order N | payment refunds [--all] | payment refund --id N [--amount A] --reason TEXT [--bank-ref REF] | payment audit   ' +
+  '订单的支付记录（在线支付与电汇申报）；待退与退款中的款项（--all 含已退）；原路退回（默认全部待退金额，A 为元；电汇款项经银行转账退回后用 --bank-ref 登记）；核对每个订单的款项'
 const REMITTANCE_USAGE =
   'remittance list | remittance confirm --order N --purpose deposit|final|fullPayment | remittance reject --order N --purpose P [--reason TEXT]   电汇：待确认列表、确认到账（订单前进并通知）、驳回（订单退回待支付并通知）'
 
@@ -59,6 +59,13 @@ export const paymentCommands: Record<string, StaffCommand> = {
         const id = needInt(args, 'id')
         const reason = need(args, 'reason')
         const amount = args.flags.amount === undefined ? undefined : toFen(yuanOf(need(args, 'amount')))
+        const bankRef = args.flags['bank-ref']
+        if (bankRef !== undefined) {
+          if (!bankRef || bankRef === 'true') throw new UsageError('--bank-ref 须为银行转账流水号')
+          const refund = await attempt(() => recordBankRefund(s, id, { amount, reason, bankRef }))
+          out(`已登记银行转账退款 ${refund.provider_ref}：支付 #${id} 退回 ¥${toYuan(refund.amount)}，转账流水 ${bankRef}；已通知用户`)
+          return
+        }
         const refund = await attempt(() => refundPayment(s, id, { amount, reason }))
         await sandboxOf(s)?.idle()
         const done = await s.db.selectFrom('refunds').select('status').where('id', '=', refund.id).executeTakeFirstOrThrow()

@@ -28,32 +28,10 @@ const purposeName = (purpose: string) => (isPurpose(purpose) ? PURPOSES[purpose]
  * money is on its way back and the provider is asked. A refusal of the provider gives the claim back.
  */
 export async function requestRefund(s: Services, paymentId: number, opts: { amount?: number; reason: string }): Promise<RefundRow> {
-  const payment = await s.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
-  if (!payment) throw notFound(`支付记录 ${paymentId} 不存在`)
-  if (payment.channel === CHANNEL_WIRE) throw conflict('电汇款项须经银行转账退回，不能在线退款')
-  if (payment.status !== PAY.REFUND) throw conflict(NOTHING_TO_REFUND)
-  const left = payment.amount - payment.refunded
-  const amount = opts.amount ?? left
-  if (!Number.isSafeInteger(amount) || amount <= 0) throw conflict('退款金额须大于0')
-  if (amount > left) throw conflict(`退款金额超过可退金额（¥${toYuan(left)}）`)
-  const rest = paymentFroms(PAY.REFUNDING)
-  const refund = await s.db.transaction().execute(async (trx) => {
-    const claimed = await trx
-      .updateTable('payments')
-      .set({ refunded: payment.refunded + amount, status: amount === left ? PAY.REFUNDING : PAY.REFUND })
-      .where('id', '=', paymentId)
-      .where('status', 'in', rest)
-      .where('refunded', '=', payment.refunded)
-      .returning('id')
-      .executeTakeFirst()
-    if (!claimed) return null
-    return trx
-      .insertInto('refunds')
-      .values({ payment_id: paymentId, order_id: payment.order_id, user_id: payment.user_id, amount, reason: opts.reason, status: REFUND.REQUESTED, provider_ref: refundRef(paymentId), created_at: nowIso() })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-  })
-  if (!refund) throw conflict('该笔款项的退款已在处理中，请刷新后重试')
+  const payment = await owedPayment(s, paymentId)
+  if (payment.channel === CHANNEL_WIRE) throw conflict('电汇款项须经银行转账退回，不能在线退款；转账后请用 --bank-ref 登记')
+  const amount = claimable(payment, opts.amount)
+  const refund = await claim(s, payment, amount, opts.reason, refundRef(paymentId))
   // told before the provider is asked: its notification of the outcome may follow at once
   await notifyUser(s, payment.user_id, {
     title: '退款处理中',
@@ -63,6 +41,82 @@ export async function requestRefund(s: Services, paymentId: number, opts: { amou
   }).catch(() => undefined)
   await sendRefund(s, refund, payment)
   return refund
+}
+
+async function owedPayment(s: Services, paymentId: number): Promise<PaymentRow> {
+  const payment = await s.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
+  if (!payment) throw notFound(`支付记录 ${paymentId} 不存在`)
+  if (payment.status !== PAY.REFUND) throw conflict(NOTHING_TO_REFUND)
+  return payment
+}
+
+function claimable(payment: PaymentRow, asked: number | undefined): number {
+  const left = payment.amount - payment.refunded
+  const amount = asked ?? left
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw conflict('退款金额须大于0')
+  if (amount > left) throw conflict(`退款金额超过可退金额（¥${toYuan(left)}）`)
+  return amount
+}
+
+/**
+ * Claims `amount` of what a payment owes back together with its refund row (requested), in one
+ * transaction whose conditional UPDATE holds the refunded sum read; `then` runs in it too.
+ */
+async function claim(s: Services, payment: PaymentRow, amount: number, reason: string, ref: string, then?: (trx: Transaction<Database>, r: RefundRow) => Promise<void>): Promise<RefundRow> {
+  const left = payment.amount - payment.refunded
+  const refund = await s.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('payments')
+      .set({ refunded: payment.refunded + amount, status: amount === left ? PAY.REFUNDING : PAY.REFUND })
+      .where('id', '=', payment.id)
+      .where('status', 'in', paymentFroms(PAY.REFUNDING))
+      .where('refunded', '=', payment.refunded)
+      .returning('id')
+      .executeTakeFirst()
+    if (!claimed) return null
+    const r = await trx
+      .insertInto('refunds')
+      .values({ payment_id: payment.id, order_id: payment.order_id, user_id: payment.user_id, amount, reason, status: REFUND.REQUESTED, provider_ref: ref, created_at: nowIso() })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    if (then) await then(trx, r)
+    return r
+  })
+  if (!refund) throw conflict('该笔款项的退款已在处理中，请刷新后重试')
+  return refund
+}
+
+/**
+ * Records money a wire payment owed back that staff returned by bank transfer (`bankRef`: the
+ * bank's transfer number): the claim, its refund done at once (requested → succeeded) and, when
+ * all went back, the payment refunded, in one transaction; the buyer is told.
+ */
+export async function recordBankRefund(s: Services, paymentId: number, opts: { amount?: number; reason: string; bankRef: string }): Promise<RefundRow> {
+  const payment = await owedPayment(s, paymentId)
+  if (payment.channel !== CHANNEL_WIRE) throw conflict('在线支付的款项须原路退回，不能登记银行转账')
+  const amount = claimable(payment, opts.amount)
+  const refund = await claim(s, payment, amount, opts.reason, `BK${paymentId}${crypto.randomBytes(6).toString('hex').toUpperCase()}`, async (trx, r) => {
+    await moveRefund(trx, r.provider_ref, REFUND.SUCCEEDED, { provider_refund_id: opts.bankRef, done_at: nowIso() })
+    await finishPayment(trx, r.payment_id)
+  })
+  await notifyUser(s, payment.user_id, {
+    title: '退款已到账',
+    content: `您的订单${payment.order_id}${purposeName(payment.purpose)}汇款¥${toYuan(amount)}已通过银行转账退回（${opts.reason}）。`,
+    msgType: 1,
+    orderId: payment.order_id,
+  }).catch(() => undefined)
+  return refund
+}
+
+/** All of a payment given back and no refund of it under way: refunding → refunded. */
+async function finishPayment(trx: Transaction<Database>, paymentId: number) {
+  await trx
+    .updateTable('payments')
+    .set({ status: PAY.REFUNDED })
+    .where('id', '=', paymentId)
+    .where('status', 'in', paymentFroms(PAY.REFUNDED))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.payment_id', '=', 'payments.id').where('refunds.status', '=', REFUND.REQUESTED))))
+    .execute()
 }
 
 /**
@@ -112,13 +166,7 @@ export async function applyRefundNotice(s: Services, n: RefundNotice): Promise<R
       await giveBackClaim(trx, r)
       return r
     }
-    await trx
-      .updateTable('payments')
-      .set({ status: PAY.REFUNDED })
-      .where('id', '=', r.payment_id)
-      .where('status', 'in', paymentFroms(PAY.REFUNDED))
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('refunds').select('refunds.id').whereRef('refunds.payment_id', '=', 'payments.id').where('refunds.status', '=', REFUND.REQUESTED))))
-      .execute()
+    await finishPayment(trx, r.payment_id)
     return r
   })
   if (!refund) return 'repeated'
