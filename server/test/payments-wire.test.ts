@@ -92,3 +92,21 @@ describe('wire vouchers', () => {
     expect(statuses.sort()).toEqual([0, 1])
   })
 })
+
+describe('a declaration left behind by an order that moved on without it (earlier data)', () => {
+  it.each([
+    ['confirm', 2, 'confirmed', '已确认到账：订单 #ID 已为「定金已确认」，状态不变'],
+    ['reject', 3, 'rejected', '已驳回：订单 #ID 已为「生产中」，状态不变'],
+    ['confirm', 8, 'refund', '已确认到账：订单 #ID 已为「已取消」，状态不变；该笔汇款待经银行转账退回'],
+  ] as const)('%s at %i still takes the verdict and leaves the list', async (action, status, paymentStatus, text) => {
+    const orderId = await kit.signedOrder(buyer)
+    expect((await kit.pull(buyer, kit.wire(orderId, 'deposit', 30000, [await kit.upload(buyer.id)]))).code).toBe(200)
+    // as the service let it happen before: the order moved on with the transfer only declared
+    await app.services.db.updateTable('orders').set({ status }).where('id', '=', orderId).execute()
+    const res = await kit.staff('remittance', action, '--order', String(orderId), '--purpose', 'deposit')
+    expect([res.code, res.text]).toEqual([0, text.replace('ID', String(orderId))])
+    expect((await kit.order(orderId)).status).toBe(status)
+    expect((await kit.payments(orderId)).map((p) => p.status)).toEqual([paymentStatus])
+    expect((await kit.staff('remittance', 'list')).text).not.toContain(`订单 #${orderId} `)
+  })
+})

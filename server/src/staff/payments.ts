@@ -111,8 +111,10 @@ export const paymentCommands: Record<string, StaffCommand> = {
       const orderId = needInt(args, 'order')
       const purpose = purposeOf(need(args, 'purpose'))
       try {
-        const { order } = await decideRemittance(s, orderId, purpose, action === 'confirm', args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : '')
-        out(`${action === 'confirm' ? '已确认到账' : '已驳回'}：订单 #${order.id} 现为「${STATUS_NAME[order.status] ?? order.status}」，已通知用户`)
+        const { order, payment, moved } = await decideRemittance(s, orderId, purpose, action === 'confirm', args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : '')
+        const verdict = action === 'confirm' ? '已确认到账' : '已驳回'
+        if (moved) out(`${verdict}：订单 #${order.id} 现为「${STATUS_NAME[order.status] ?? order.status}」，已通知用户`)
+        else out(`${verdict}：订单 #${order.id} 已为「${STATUS_NAME[order.status] ?? order.status}」，状态不变${payment.status === 'refund' ? '；该笔汇款待经银行转账退回' : ''}`)
       } catch (e) {
         if (e instanceof AppError) throw new Error(e.message)
         throw e
