@@ -124,3 +124,23 @@ describe('one open payment per order and purpose', () => {
     expect(answers.some((x) => x.code === 200)).toBe(true)
   })
 })
+
+describe('a declaration and the settling of the online payment it closes, at once', () => {
+  it('end without a deadlock: the online money pays the order, a declaration recorded meanwhile is withdrawn', async () => {
+    for (let round = 0; round < 4; round++) {
+      const orderId = await kit.signedOrder(buyer)
+      const { ref } = await kit.start(buyer, orderId, 'deposit', 30000)
+      const voucher = await kit.upload(buyer.id)
+      const notice = kit.sandbox.signedNotice({ ref, txn: `D${round}`, amount: 3_000_000, status: 'SUCCESS' })
+      const [declared, settled] = await Promise.all([kit.pull(buyer, kit.wire(orderId, 'deposit', 30000, [voucher])), kit.notify(notice)])
+      expect(settled.status).toBe(200)
+      expect([200, 409]).toContain(declared.code)
+      await kit.sandbox.idle()
+      const statuses = (await kit.payments(orderId)).map((p) => p.status)
+      // the online money pays the order; a declaration recorded meanwhile gave way to it
+      expect(statuses[0]).toBe('paid')
+      expect(statuses.slice(1).every((st) => st === 'rejected')).toBe(true)
+      expect((await kit.order(orderId)).status).toBe(1)
+    }
+  })
+})

@@ -203,9 +203,10 @@ export async function declareRemittance(s: Services, userId: number, req: PayReq
   let payment: PaymentRow
   try {
     payment = await s.db.transaction().execute(async (trx) => {
+      // the order row first, as a settling notification takes it: no two of them wait on each other
+      await moveOrder(s, { orderId: req.order.id, from: rule.payableAt, to: rule.declaredTo, by: 'remittance', userId, trx, after })
       // an online payment left open for the same purpose is superseded by the declaration
       await closeOpen(trx, req.order.id, req.purpose, '已改为电汇支付')
-      await moveOrder(s, { orderId: req.order.id, from: rule.payableAt, to: rule.declaredTo, by: 'remittance', userId, trx, after })
       const row = await trx
         .insertInto('payments')
         .values({
