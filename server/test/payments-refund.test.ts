@@ -5,6 +5,7 @@ import { bringOrderTo } from './order-fixtures.js'
 import { payKit, type User } from './payments-fixtures.js'
 import { RefundRefused, SandboxPayment, SIGNATURE_HEADER } from '../src/providers/payment.js'
 import { expireUnpaidOrders } from '../src/modules/mall/sweep.js'
+import { buyer as mallBuyer, makeCatalogue, placeMall, stockOf } from './mall-fixtures.js'
 
 describe('the sandbox provider refunds as a provider does', () => {
   function provider() {
@@ -110,6 +111,21 @@ describe('refunds through the service', () => {
     await kit.sandbox.idle()
     expect((await kit.payments(paid)).map((p) => p.status)).toEqual(['refunded'])
     expect((await kit.payments(swept)).map((p) => [p.status, p.reason])).toEqual([['refunded', '款项到账时订单已取消']])
+  })
+
+  it('a placed mall order paid and cancelled by staff gives its pieces back and no longer counts as sold', async () => {
+    const { goods } = await makeCatalogue(app, { stock: [10] })
+    const sku = goods.skus[0]!
+    const u = await mallBuyer(app, '13700000052')
+    const placed = await placeMall(app, u.token, { skuId: sku.id, spuId: goods.spuId, addressId: u.addressId, number: 2 })
+    expect(placed.code, placed.msg).toBe(200)
+    const id = Number(placed.data.orderId)
+    await kit.cashier((await kit.start(u, id, 'fullPayment', (sku.price * 2) / 100)).url)
+    expect(await stockOf(app, sku.id)).toEqual({ stock: 8, sales_volume: 2 })
+    expect((await kit.staff('order', 'cancel', '--id', String(id), '--reason', '缺货')).code).toBe(0)
+    expect(await stockOf(app, sku.id)).toEqual({ stock: 10, sales_volume: 0 })
+    await kit.sandbox.idle()
+    expect((await kit.payments(id)).map((p) => p.status)).toEqual(['refunded'])
   })
 
   it('staff refund what is still owed: in parts, never more than was paid, and a request the provider never got is sent again', async () => {
