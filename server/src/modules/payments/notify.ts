@@ -22,7 +22,7 @@ export const LATE_NOT_NEEDED = '款项到账时订单已无需该笔款项（重
  * Applies a verified provider notification. Idempotent: the payment leaves pending (or closed:
  * a payer may still complete a cashier we closed) in one conditional UPDATE, and the same
  * transaction decides what the money is. When the order still waits for the purpose, the move of
- * the order (deposit 0→1, final 4→5, mall 20→21) succeeds: the payment is paid and the order's
+ * the order (deposit 0→1, final 4→5, mall 20→22) succeeds: the payment is paid and the order's
  * other pending payments of the purpose are closed. Otherwise the money arrived when it was not
  * needed (a declared wire transfer of the purpose gives way to it, see replaceDeclaration): the
  * payment is `refund`, with its reason, and a refund is asked of the provider once
@@ -40,9 +40,9 @@ export async function applyNotice(s: Services, n: PaymentNotice): Promise<Notice
   }
   const rule = PURPOSES[payment.purpose]
   const after = new AfterCommit()
-  let outcome: NoticeOutcome
+  let outcome: { outcome: NoticeOutcome; reason: string }
   try {
-    outcome = await s.db.transaction().execute(async (trx): Promise<NoticeOutcome> => {
+    outcome = await s.db.transaction().execute(async (trx) => {
       let pays = true
       try {
         await moveOrder(s, { orderId: payment.order_id, from: rule.payableAt, to: rule.paidTo, by: 'payment', trx, after })
@@ -60,17 +60,16 @@ export async function applyNotice(s: Services, n: PaymentNotice): Promise<Notice
       const settled = await movePayment(trx, payment.id, pays ? PAY.PAID : PAY.REFUND, { provider_txn: n.txn, settled_at: now, note: '', reason }, [PAY.PENDING, PAY.CLOSED])
       if (!settled) throw new Repeated()
       if (pays) await closeOpen(trx, payment.order_id, payment.purpose, '订单已由其他支付完成', payment.id)
-      return pays ? 'settled' : 'late'
+      return { outcome: pays ? ('settled' as const) : ('late' as const), reason }
     })
   } catch (e) {
     if (e instanceof Repeated) return 'repeated'
     throw e
   }
   await after.run()
-  if (outcome === 'late') {
-    await requestRefund(s, payment.id, { reason: (await reasonOf(s, payment.id)) || LATE_NOT_NEEDED }).catch(() => undefined)
-  }
-  return outcome
+  // a provider out of reach leaves the refund listed for staff (payment refund sends it again)
+  if (outcome.outcome === 'late') await requestRefund(s, payment.id, { reason: outcome.reason }).catch(() => undefined)
+  return outcome.outcome
 }
 
 export const DECLARATION_REPLACED = '已由在线支付完成，汇款申报作废'
@@ -95,9 +94,4 @@ async function replaceDeclaration(s: Services, trx: Transaction<Database>, order
     )
   }
   return true
-}
-
-async function reasonOf(s: Services, id: number): Promise<string> {
-  const row = await s.db.selectFrom('payments').select('reason').where('id', '=', id).executeTakeFirst()
-  return row?.reason ?? ''
 }
