@@ -5,6 +5,7 @@ import { bringOrderTo } from './order-fixtures.js'
 import { payKit, type User } from './payments-fixtures.js'
 import { RefundRefused, SandboxPayment, SIGNATURE_HEADER } from '../src/providers/payment.js'
 import { expireUnpaidOrders } from '../src/modules/mall/sweep.js'
+import { refundPayment } from '../src/modules/payments/refunds.js'
 import { buyer as mallBuyer, makeCatalogue, placeMall, stockOf } from './mall-fixtures.js'
 
 describe('the sandbox provider refunds as a provider does', () => {
@@ -160,6 +161,28 @@ describe('refunds through the service', () => {
     expect((await kit.payments(orderId)).map((x) => x.status)).toEqual(['refunded'])
     expect((await kit.refunds(orderId)).map((r) => [r.status, r.amount])).toEqual([['failed', 3_000_000], ['succeeded', 1_000_000], ['succeeded', 2_000_000]])
     expect((await kit.staff('payment', 'refund', '--id', String(p!.id), '--reason', '再退')).text).toBe('失败：该笔款项没有待退回的金额')
+  })
+
+  it('two staff refunds of what is owed, and a refund notification delivered twice, at once: money goes back once', async () => {
+    const orderId = await paidDeposit()
+    const refuse = vi.spyOn(kit.sandbox, 'refund').mockRejectedValueOnce(new RefundRefused('系统繁忙'))
+    await kit.staff('order', 'cancel', '--id', String(orderId), '--reason', '客户要求')
+    refuse.mockRestore()
+    const [p] = await kit.payments(orderId)
+    // the provider's notifications are held back, to be delivered twice at once below
+    const deliver = kit.sandbox.deliver
+    const held: Array<{ body: Record<string, unknown>; headers: Record<string, string> }> = []
+    kit.sandbox.deliver = async (body, headers) => (held.push({ body, headers }), { ok: true, text: '' })
+    const answers = await Promise.all([1, 2, 3].map(() => refundPayment(app.services, p!.id, { reason: '取消' }).then(() => 'ok', (e: Error) => e.message)))
+    await kit.sandbox.idle()
+    kit.sandbox.deliver = deliver
+    expect(answers.filter((a) => a === 'ok')).toHaveLength(1)
+    expect(answers.filter((a) => a !== 'ok').every((a) => a === '该笔款项的退款已在处理中，请刷新后重试' || a === '该笔款项没有待退回的金额')).toBe(true)
+    expect(held).toHaveLength(1)
+    const twice = await Promise.all([kit.notify(held[0]!), kit.notify(held[0]!)])
+    expect(twice.map((t) => t.body.outcome).sort()).toEqual(['repeated', 'succeeded'])
+    expect((await kit.refunds(orderId)).map((r) => [r.status, r.amount])).toEqual([['failed', 3_000_000], ['succeeded', 3_000_000]])
+    expect((await kit.payments(orderId)).map((x) => [x.status, x.refunded])).toEqual([['refunded', 3_000_000]])
   })
 
   it('refuses a refund of money the order keeps and of a wire transfer', async () => {
