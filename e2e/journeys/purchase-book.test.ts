@@ -193,7 +193,7 @@ step("a merchant's company order, signed, paid by wire transfer with a voucher a
   const note = page.locator('.van-dialog:visible')
   await note.getByText('实际汇款后，如超过3个工作日仍未收到“定金汇款”的订单，请联系平台客服处理。').waitFor()
   await note.getByRole('button', { name: '确认' }).click()
-  await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金已支付' }).waitFor()
+  await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金汇款待确认' }).waitFor()
   await snap(page, 'purchase-book-wire-declared')
 
   const declared = await ctx.server.staff('payment', 'list', '--order', String(orderId))

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, makeServer, signedInUser } from './helpers.js'
@@ -190,9 +191,12 @@ describe('sandbox cashier and notifications', () => {
     await moveOrder(app.services, { orderId, to: 8, by: 'owner', userId: buyer.id })
     await cashier(cashierOf(res.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(8)
-    expect((await paymentsOf(orderId))[0]).toMatchObject({ status: 'paid', note: '款项到账时订单状态已变化，需退款' })
-    const refunds = await staff('payment', 'refunds')
-    expect(refunds.some((l) => l.includes(`订单 #${orderId}`) && l.includes('需退款'))).toBe(true)
+    // the refund was asked at once; its outcome arrives a moment later
+    expect((await paymentsOf(orderId))[0]).toMatchObject({ reason: '款项到账时订单已取消', refunded: 3_000_000 })
+    await sandbox.idle()
+    expect((await paymentsOf(orderId))[0]!.status).toBe('refunded')
+    const refunds = await staff('payment', 'refunds', '--all')
+    expect(refunds.some((l) => l.includes(`订单 #${orderId}`) && l.includes('款项到账时订单已取消'))).toBe(true)
   })
 
   it('a new payment request closes the unfinished one; paying both moves the order once', async () => {
@@ -203,7 +207,8 @@ describe('sandbox cashier and notifications', () => {
     await cashier(cashierOf(b.data.payInfo), 'pay')
     await cashier(cashierOf(a.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(1)
-    expect((await paymentsOf(orderId)).map((p) => [p.status, p.note])).toEqual([['paid', '款项到账时订单状态已变化，需退款'], ['paid', '']])
+    await sandbox.idle()
+    expect((await paymentsOf(orderId)).map((p) => [p.status, p.reason])).toEqual([['refunded', '款项到账时订单已无需该笔款项（重复支付）'], ['paid', '']])
   })
 
   it('a cashier address that was altered is refused', async () => {
@@ -217,16 +222,14 @@ describe('sandbox cashier and notifications', () => {
 })
 
 describe('wire transfer', () => {
-  let voucher: string
-  beforeAll(async () => {
-    voucher = app.services.urls.toPublic(`files/${await app.services.files.put(PNG, { ext: 'png', mime: 'image/png', picture: true })}`)
-  })
-  const form = (orderId: number, purpose: string, price: number, change: Record<string, unknown> = {}) => ({
+  /** Three vouchers the buyer uploaded for this declaration. */
+  const vouchers = async () => Promise.all([1, 2, 3].map(() => upload(buyer.id)))
+  const form = async (orderId: number, purpose: string, price: number, change: Record<string, unknown> = {}) => ({
     actualPayAmount: price,
     orderNum: orderId,
     channelSource: 8,
     businessNo: `${orderId}_${purpose}`,
-    extraParam: JSON.stringify({ businessNo: purpose, orderId, price, account: '张三', bankPhoneLastFour: '6688', phone: '13700000021', remark: '', attachment: [voucher, voucher, voucher].join(','), ...change }),
+    extraParam: JSON.stringify({ businessNo: purpose, orderId, price, account: '张三', bankPhoneLastFour: '6688', phone: '13700000021', remark: '', attachment: (await vouchers()).join(','), ...change }),
   })
 
   it.each([
@@ -240,20 +243,20 @@ describe('wire transfer', () => {
     ['a voucher that was never uploaded', { attachment: 'http://test.local/files/0123456789abcdef0123456789abcdef.png' }, '汇款凭证不存在，请重新上传'],
   ])('refuses a declaration with %s', async (_name, change, msg) => {
     const orderId = await signedOrder()
-    const res = await pull(form(orderId, 'deposit', 30000, change))
+    const res = await pull(await form(orderId, 'deposit', 30000, change))
     expect([res.code, res.msg]).toEqual([400, msg])
     expect((await orderOf(orderId)).status).toBe(0)
   })
 
   it('records the declaration with three vouchers, moves 0 → 1; staff confirm moves 1 → 2; a second declaration is refused', async () => {
     const orderId = await signedOrder()
-    const res = await pull(form(orderId, 'deposit', 30000))
+    const res = await pull(await form(orderId, 'deposit', 30000))
     expect(res.code).toBe(200)
     expect((await orderOf(orderId)).status).toBe(1)
     const [p] = await paymentsOf(orderId)
     expect(p).toMatchObject({ channel: 8, status: 'declared', amount: 3_000_000, account_name: '张三', bank_last_four: '6688' })
     expect(p!.vouchers.split(',')).toHaveLength(3)
-    expect((await pull(form(orderId, 'deposit', 30000))).code).toBe(409)
+    expect((await pull(await form(orderId, 'deposit', 30000))).code).toBe(409)
 
     const lines = await staff('payment', 'list', '--order', String(orderId))
     expect(lines.join('\n')).toContain('汇款待确认')
@@ -262,31 +265,37 @@ describe('wire transfer', () => {
     await expect(staff('remittance', 'confirm', '--order', String(orderId), '--purpose', 'deposit')).rejects.toThrow(`订单 ${orderId} 没有待确认的定金汇款`)
   })
 
-  it('a declaration closes an online payment left open; money arriving for it later is marked for a refund', async () => {
+  it('a declaration closes an online payment left open; money arriving for it later pays the order and withdraws the declaration', async () => {
     const orderId = await signedOrder()
     const started = await pull(online(orderId, 'deposit', 30000))
-    expect((await pull(form(orderId, 'deposit', 30000))).code).toBe(200)
+    expect((await pull(await form(orderId, 'deposit', 30000))).code).toBe(200)
     expect((await paymentsOf(orderId)).map((p) => p.status)).toEqual(['closed', 'declared'])
     await cashier(cashierOf(started.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(1)
-    expect((await paymentsOf(orderId))[0]).toMatchObject({ status: 'paid', note: '款项到账时订单状态已变化，需退款' })
+    expect((await paymentsOf(orderId)).map((p) => [p.status, p.note])).toEqual([['paid', ''], ['rejected', '已由在线支付完成，汇款申报作废']])
+    expect((await staff('remittance', 'list')).join('\n')).not.toContain(`订单 #${orderId} `)
+    expect((await staff('payment', 'refunds')).join('\n')).not.toContain(`订单 #${orderId} `)
+    const msg = await app.services.db.selectFrom('messages').select('title').where('user_id', '=', buyer.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(msg.title).toBe('定金支付成功')
+    // the order goes on without a wire confirmation
+    expect((await staff('order', 'confirm-deposit', '--id', String(orderId)))[0]).toContain('定金已确认')
   })
 
   it('staff reject takes the order back to be paid again (1 → 0), with a message', async () => {
     const orderId = await signedOrder()
-    await pull(form(orderId, 'deposit', 30000))
+    await pull(await form(orderId, 'deposit', 30000))
     await staff('remittance', 'reject', '--order', String(orderId), '--purpose', 'deposit', '--reason', '未收到款项')
     expect((await orderOf(orderId)).status).toBe(0)
     expect((await paymentsOf(orderId))[0]).toMatchObject({ status: 'rejected', note: '未收到款项' })
     const msg = await app.services.db.selectFrom('messages').select('title').where('user_id', '=', buyer.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(msg.title).toBe('订单待支付')
-    expect((await pull(form(orderId, 'deposit', 30000))).code).toBe(200)
+    expect((await pull(await form(orderId, 'deposit', 30000))).code).toBe(200)
   })
 
   it('the final payment by wire: 4 → 5, confirmed 5 → 6', async () => {
     const orderId = await signedOrder()
     await bringOrderTo(app, orderId, 4)
-    expect((await pull(form(orderId, 'final', 70000))).code).toBe(200)
+    expect((await pull(await form(orderId, 'final', 70000))).code).toBe(200)
     expect((await orderOf(orderId)).status).toBe(5)
     await staff('remittance', 'confirm', '--order', String(orderId), '--purpose', 'final')
     expect((await orderOf(orderId)).status).toBe(6)
@@ -296,8 +305,8 @@ describe('wire transfer', () => {
     const order = await app.services.db.transaction().execute((trx) =>
       insertOrder(trx, { user_id: buyer.id, order_type: 1, status: 20, order_price: 19_900, unpaid: 19_900 }, [{ spu_id: 1, sku_id: 1, spu_name: '车载香氛', sku_name: '木质调', price: 19_900, unit_price: 19_900, number: 1 }]),
     )
-    expect((await pull(form(order.id, 'deposit', 199))).msg).toBe('支付业务编号不正确')
-    expect((await pull(form(order.id, 'fullPayment', 199))).code).toBe(200)
+    expect((await pull(await form(order.id, 'deposit', 199))).msg).toBe('支付业务编号不正确')
+    expect((await pull(await form(order.id, 'fullPayment', 199))).code).toBe(200)
     expect((await orderOf(order.id)).status).toBe(21)
     await staff('remittance', 'confirm', '--order', String(order.id), '--purpose', 'fullPayment')
     expect((await orderOf(order.id)).status).toBe(22)
@@ -305,7 +314,7 @@ describe('wire transfer', () => {
 
   it('two declarations sent at once: one is recorded', async () => {
     const orderId = await signedOrder()
-    const answers = await Promise.all([pull(form(orderId, 'deposit', 30000)), pull(form(orderId, 'deposit', 30000)), pull(form(orderId, 'deposit', 30000))])
+    const answers = await Promise.all([pull(await form(orderId, 'deposit', 30000)), pull(await form(orderId, 'deposit', 30000)), pull(await form(orderId, 'deposit', 30000))])
     expect(answers.map((a) => a.code).sort()).toEqual([200, 409, 409])
     expect(await paymentsOf(orderId)).toHaveLength(1)
   })
@@ -315,6 +324,13 @@ describe('wire transfer', () => {
     expect(res.data).toEqual({ accountName: 'Orvanta汽车销售（南京）有限公司', accountNo: '3201 0188 0000 6688 520', bankName: '中国工商银行南京新街口支行' })
   })
 })
+
+/** A picture uploaded by a user (stored, with its files row); answers its public address. */
+async function upload(userId: number | null): Promise<string> {
+  const name = await app.services.files.put(Buffer.concat([PNG, crypto.randomBytes(8)]), { ext: 'png', mime: 'image/png', picture: true })
+  await app.services.db.insertInto('files').values({ name, mime: 'image/png', size: PNG.length, user_id: userId, created_at: new Date().toISOString() }).execute()
+  return app.services.urls.toPublic(`files/${name}`)
+}
 
 async function staff(...argv: string[]): Promise<string[]> {
   const lines: string[] = []

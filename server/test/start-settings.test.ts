@@ -56,7 +56,7 @@ describe('the started process', () => {
 describe('the sandbox cashier', () => {
   it('is served with the sandbox provider only', async () => {
     const sandbox = await buildServer(testConfig())
-    const other: PaymentProvider = { create: async () => ({ payInfo: '' }), verify: () => null }
+    const other: PaymentProvider = { create: async () => ({ payInfo: '' }), verify: () => null, refund: async () => ({ refundId: '' }), verifyRefund: () => null }
     const config = testConfig()
     const elsewhere = await buildServer(config, { ...createServices(config), payments: other })
     try {

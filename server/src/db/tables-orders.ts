@@ -81,10 +81,7 @@ export interface OrderLogsTable {
   created_at: string
 }
 
-/**
- * A payment for an order. Online (channel 1 WeChat, 4 Alipay): pending → paid | closed.
- * Wire transfer (channel 8): declared → confirmed | rejected.
- */
+/** A payment for an order; its states and moves: server/src/modules/payments/states.ts. */
 export interface PaymentsTable {
   id: Generated<number>
   order_id: number
@@ -110,8 +107,36 @@ export interface PaymentsTable {
   note: Generated<string>
   created_at: string
   settled_at: string | null
+  /** fen asked back from the provider so far (refunds requested or done) */
+  refunded: Generated<number>
+  /** why the money must go back (status refund and after) */
+  reason: Generated<string>
 }
 
+/** A refund asked of the provider for (part of) a payment: requested → succeeded | failed. */
+export interface RefundsTable {
+  id: Generated<number>
+  payment_id: number
+  order_id: number
+  user_id: number
+  /** fen */
+  amount: number
+  reason: string
+  status: string
+  /** our reference of the refund with the provider (unique) */
+  provider_ref: string
+  provider_refund_id: string | null
+  created_at: string
+  done_at: string | null
+}
+
+/** A voucher file used by a wire declaration: each file backs one declaration only. */
+export interface PaymentVouchersTable {
+  file: string
+  payment_id: number
+}
+
+export type RefundRow = Selectable<RefundsTable>
 export type OrderRow = Selectable<OrdersTable>
 export type PaymentRow = Selectable<PaymentsTable>
 
@@ -120,4 +145,6 @@ export interface OrdersTables {
   order_items: OrderItemsTable
   order_logs: OrderLogsTable
   payments: PaymentsTable
+  refunds: RefundsTable
+  payment_vouchers: PaymentVouchersTable
 }

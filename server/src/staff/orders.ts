@@ -1,5 +1,7 @@
 import { arrangeHandover, attachDocument } from '../modules/orders/handover.js'
-import { CAR, ORDER_CAR, STATUS_NAME, moveOrder, statusTimes } from '../modules/orders/states.js'
+import { CAR, ORDER_CAR, STATUS_NAME, declaredOrders, moveOrder, statusTimes } from '../modules/orders/states.js'
+import { AppError } from '../http/envelope.js'
+import { cancelOrderByStaff } from '../modules/payments/cancel.js'
 import { toYuan } from '../util/money.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
@@ -11,7 +13,11 @@ const USAGE = [
   'order confirm-deposit|production-start|production-end|confirm-final --id N',
   'order delivery --id N --time T --address A --agent NAME --mobile M [--province P] [--district D] [--remark R]',
   'order attach --id N --name NAME --file PDF',
+  'order cancel --id N --reason TEXT',
 ].join(' | ')
+
+/** Staff's name of an order's status: money only declared is "待确认汇款". */
+const nameOf = (r: { id: number; status: number }, declared: ReadonlySet<number>) => `${STATUS_NAME[r.status] ?? ''}${declared.has(r.id) ? '（待确认汇款）' : ''}`
 
 /** The brand's moves of a car order: each a row of the order state table. */
 export const STAFF_MOVES: Record<string, { from: number; to: number; done: string }> = {
@@ -25,7 +31,7 @@ const yuan = (fen: number) => `¥${toYuan(fen)}`
 
 export const orderCommands: Record<string, StaffCommand> = {
   order: {
-    usage: `${USAGE}   购车订单：列出、查看、推进状态（通知用户）、安排交付、上传订单文件`,
+    usage: `${USAGE}   购车订单：列出、查看、推进状态（通知用户）、安排交付、上传订单文件；取消订单（购车或商城，已付款项原路退回）`,
     async run(s, args, out) {
       const action = args.words[1] ?? ''
       if (action === 'list') {
@@ -41,10 +47,11 @@ export const orderCommands: Record<string, StaffCommand> = {
         const rows = await q.execute()
         if (rows.length === 0) out('没有购车订单')
         const items = rows.length ? await s.db.selectFrom('order_items').selectAll().where('order_id', 'in', rows.map((r) => r.id)).execute() : []
+        const declared = await declaredOrders(s.db, rows)
         for (const r of rows) {
           const item = items.find((i) => i.order_id === r.id)
           out(
-            `#${r.id}  ${chinaTime(r.created_at)}  ${r.status} ${STATUS_NAME[r.status] ?? ''}  账号 ${r.account}${r.auth_type ? '（商家）' : ''}  ` +
+            `#${r.id}  ${chinaTime(r.created_at)}  ${r.status} ${nameOf(r, declared)}  账号 ${r.account}${r.auth_type ? '（商家）' : ''}  ` +
               `${item ? `${item.spu_name} ${item.sku_name} ×${item.number}` : ''}  总价 ${yuan(r.order_price)}  定金 ${yuan(r.deposit)}  待付 ${yuan(r.unpaid)}` +
               `${r.owner_deleted ? '  （用户已删除）' : ''}`,
           )
@@ -61,7 +68,7 @@ export const orderCommands: Record<string, StaffCommand> = {
           .where('orders.id', '=', id)
           .executeTakeFirst()
         if (!r) throw new Error(`订单 ${id} 不存在`)
-        out(`#${r.id}  ${r.status} ${STATUS_NAME[r.status] ?? ''}${r.owner_deleted ? '（用户已删除）' : ''}  账号 ${r.account}  ${r.company_name}`)
+        out(`#${r.id}  ${r.status} ${nameOf(r, await declaredOrders(s.db, [r]))}${r.owner_deleted ? '（用户已删除）' : ''}  账号 ${r.account}  ${r.company_name}`)
         out(`联系人 ${r.contact_name} ${r.contact_mobile}  总价 ${yuan(r.order_price)}  定金 ${yuan(r.deposit)}（${r.deposit_ratio}%）  待付 ${yuan(r.unpaid)}`)
         for (const i of await s.db.selectFrom('order_items').selectAll().where('order_id', '=', id).orderBy('id').execute()) {
           out(`  ${i.spu_name} ${i.sku_name} ×${i.number}  版本 ${yuan(i.price)}  单价 ${yuan(i.unit_price)}`)
@@ -75,6 +82,7 @@ export const orderCommands: Record<string, StaffCommand> = {
       if (move) {
         const id = needInt(args, 'id')
         const order = await moveOrder(s, { orderId: id, to: move.to, by: 'staff', from: move.from }).catch((e: Error) => {
+          if (/remittance confirm/.test(e.message)) throw new Error(`订单 ${id}：${e.message}`)
           throw new Error(`订单 ${id}：${e.message}（该操作须在「${STATUS_NAME[move.from]}」状态下进行）`)
         })
         out(`订单 #${order.id} ${move.done}：${STATUS_NAME[order.status]}；已通知用户`)
@@ -101,7 +109,17 @@ export const orderCommands: Record<string, StaffCommand> = {
         out(`订单 #${id} 已添加文件 #${docId}《${name}》；已通知用户`)
         return
       }
-      throw new UsageError('用法：order list | show | confirm-deposit | production-start | production-end | confirm-final | delivery | attach')
+      if (action === 'cancel') {
+        const id = needInt(args, 'id')
+        const reason = need(args, 'reason')
+        const { order, owed } = await cancelOrderByStaff(s, id, reason).catch((e: Error) => {
+          throw new Error(`订单 ${id}：${e instanceof AppError ? e.message : e.message}`)
+        })
+        const back = owed.length ? `，${owed.map((p) => `¥${toYuan(p.amount)}（${p.channel === 8 ? '电汇，须经银行转账退回' : '已申请原路退回'}）`).join('、')}` : ''
+        out(`订单 #${order.id} 已取消：${STATUS_NAME[order.status]}${back}；已通知用户`)
+        return
+      }
+      throw new UsageError('用法：order list | show | confirm-deposit | production-start | production-end | confirm-final | delivery | attach | cancel')
     },
   },
 }

@@ -15,6 +15,7 @@ import * as wallet from './0800_wallet.js'
 import * as search from './0900_search.js'
 import * as jobLeases from './0910_job_leases.js'
 import * as writeIndexes from './0920_write_indexes.js'
+import * as paymentLedger from './0930_payment_ledger.js'
 import * as moneyBigint from './0940_money_bigint.js'
 import * as identityOnce from './0950_identity_once.js'
 import * as pushResume from './0960_push_resume.js'
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '0900_search': search,
   '0910_job_leases': jobLeases,
   '0920_write_indexes': writeIndexes,
+  '0930_payment_ledger': paymentLedger,
   '0940_money_bigint': moneyBigint,
   '0950_identity_once': identityOnce,
   '0960_push_resume': pushResume,

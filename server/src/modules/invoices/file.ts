@@ -14,11 +14,13 @@ function isDuplicate(e: unknown): boolean {
 }
 
 export const ALREADY_FILED = '该订单已申请过发票，请勿重复提交'
+export const DECLARED_NOT_INVOICED = '汇款确认到账后才能申请发票'
 
 /**
  * Files the request of an order the user owns and may invoice, as one statement: the row is
  * copied from the order only while it is the user's, not deleted, and in an invoiceable state;
- * the unique order key refuses a second request, also one sent at the same moment.
+ * the unique order key refuses a second request, also one sent at the same moment. Money only
+ * declared (a wire transfer staff have not confirmed) is not invoiceable.
  */
 export async function fileInvoice(db: Db, userId: number, orderId: number, c: CheckedInvoice): Promise<number> {
   let row: { id: number } | undefined
@@ -52,7 +54,9 @@ export async function fileInvoice(db: Db, userId: number, orderId: number, c: Ch
               w.and([w('orders.order_type', '=', 0), w('orders.status', 'in', INVOICEABLE.car)]),
               w.and([w('orders.order_type', '=', 1), w('orders.status', 'in', INVOICEABLE.mall)]),
             ]),
-          ),
+          )
+          // money only declared (a wire transfer not yet confirmed) is not invoiced
+          .where(({ not, exists, selectFrom }) => not(exists(selectFrom('payments').select('payments.id').whereRef('payments.order_id', '=', 'orders.id').where('payments.status', '=', 'declared')))),
       )
       .returning('id')
       .executeTakeFirst()
@@ -69,6 +73,8 @@ export async function fileInvoice(db: Db, userId: number, orderId: number, c: Ch
     .where('owner_deleted', '=', 0)
     .executeTakeFirst()
   if (!order) throw notFound('订单不存在')
+  const declared = await db.selectFrom('payments').select('id').where('order_id', '=', orderId).where('status', '=', 'declared').executeTakeFirst()
+  if (declared) throw conflict(DECLARED_NOT_INVOICED)
   throw conflict(order.order_type === 1 ? '订单完成后才能申请发票' : '支付尾款后才能申请发票')
 }
 

@@ -34,3 +34,21 @@ export const countSales: OrderHook = async (trx, order) => {
     .where('id', '=', p.sku_id)
     .execute()
 }
+
+/**
+ * A mall order cancelled after it was paid (staff's cancel from 22) no longer counts as sold: the
+ * log of the order, written by the move before its hooks run, tells whether it reached 22.
+ */
+export const uncountSales: OrderHook = async (trx, order) => {
+  if (order.order_type !== ORDER_MALL) return
+  const sold = await trx.selectFrom('order_logs').select('id').where('order_id', '=', order.id).where('to_status', '=', 22).executeTakeFirst()
+  if (!sold) return
+  const p = await piecesOf(trx, order.id)
+  if (!p) return
+  await trx
+    .updateTable('mall_skus')
+    .set((eb) => ({ sales_volume: eb('sales_volume', '-', p.number) }))
+    .where('id', '=', p.sku_id)
+    .where('sales_volume', '>=', p.number)
+    .execute()
+}

@@ -3,7 +3,7 @@ import type { Database } from '../../db/types.js'
 import type { OrderRow } from '../../db/tables-orders.js'
 import type { Services } from '../../services.js'
 import { creditReferral } from '../wallet/referral.js'
-import { countSales, giveBackStock } from '../mall/hooks.js'
+import { countSales, giveBackStock, uncountSales } from '../mall/hooks.js'
 import { createStockUnits } from '../vehicles/handover.js'
 
 /**
@@ -16,5 +16,6 @@ export type OrderHook = (trx: Transaction<Database>, order: OrderRow, s: Service
 export const reachHooks: Record<number, OrderHook[]> = {}
 reachHooks[22] = [...(reachHooks[22] ?? []), countSales]
 reachHooks[25] = [...(reachHooks[25] ?? []), giveBackStock]
+reachHooks[25] = [...(reachHooks[25] ?? []), uncountSales]
 reachHooks[7] = [...(reachHooks[7] ?? []), creditReferral]
 reachHooks[7] = [...(reachHooks[7] ?? []), createStockUnits]

@@ -5,7 +5,7 @@ import { chinaTime } from '../../util/time.js'
 import { invoicesOfOrders, toInvoiceRecord } from '../invoices/queries.js'
 import { recordExtras } from './record-extras.js'
 import { specsClassifyList } from './snapshot.js'
-import { STATUS_NAME, statusTimes } from './states.js'
+import { declaredOrders, statusNameOf, statusTimes } from './states.js'
 
 const pictures = (s: Services, stored: string) =>
   stored
@@ -22,11 +22,12 @@ const pictures = (s: Services, stored: string) =>
 export async function orderRecords(s: Services, rows: OrderRow[], opts: { detail: boolean }): Promise<Record<string, unknown>[]> {
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
-  const [items, times, invoices, documents] = await Promise.all([
+  const [items, times, invoices, documents, declared] = await Promise.all([
     s.db.selectFrom('order_items').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
     statusTimes(s.db, ids),
     invoicesOfOrders(s.db, ids),
     s.db.selectFrom('order_attachments').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
+    declaredOrders(s.db, rows),
   ])
   const records = rows.map((o) => {
     const invoice = invoices.get(o.id)
@@ -35,7 +36,7 @@ export async function orderRecords(s: Services, rows: OrderRow[], opts: { detail
       orderId: o.id,
       orderType: o.order_type,
       status: o.status,
-      statusName: STATUS_NAME[o.status] ?? '',
+      statusName: statusNameOf(o, declared),
       authType: o.auth_type,
       number: o.number,
       orderPrice: toYuan(o.order_price),

@@ -36,7 +36,8 @@ export const MALL = {
   CANCELLED: 25,
 } as const
 
-export type Actor = 'owner' | 'payment' | 'staff' | 'system'
+/** 'remittance': the buyer's declaration of a wire transfer (money not yet seen). */
+export type Actor = 'owner' | 'payment' | 'remittance' | 'staff' | 'system'
 
 export interface OrderMove {
   from: number
@@ -44,34 +45,48 @@ export interface OrderMove {
   by: Actor
   /** what the move means, kept in the order's log */
   remark: string
+  /** refused while a wire transfer of this purpose is only declared (its money not confirmed) */
+  notWhileDeclared?: 'deposit' | 'final'
+  /** the message-box entry of this move, in place of the one of the status reached */
+  notice?: Notice
+}
+
+interface Notice {
+  title: string
+  content: (id: number) => string
 }
 
 /** Every allowed move; anything not here is refused. */
 export const ORDER_MOVES: readonly OrderMove[] = [
   // car orders
   { from: 0, to: 1, by: 'payment', remark: '定金已支付' },
+  { from: 0, to: 1, by: 'remittance', remark: '定金汇款已提交，待确认', notice: { title: '定金汇款已提交', content: (id) => `您的订单${id}定金汇款已提交，待确认到账后我们将通知您。` } },
   { from: 0, to: 8, by: 'owner', remark: '订单已取消' },
   { from: 0, to: 8, by: 'staff', remark: '订单已取消' },
-  { from: 1, to: 2, by: 'staff', remark: '定金已确认' },
+  { from: 1, to: 2, by: 'staff', remark: '定金已确认', notWhileDeclared: 'deposit' },
   { from: 1, to: 0, by: 'staff', remark: '定金汇款未到账，已退回待支付' },
-  { from: 1, to: 8, by: 'staff', remark: '订单已取消' },
+  { from: 1, to: 8, by: 'staff', remark: '订单已取消', notWhileDeclared: 'deposit' },
   { from: 2, to: 3, by: 'staff', remark: '车辆开始生产' },
   { from: 2, to: 8, by: 'staff', remark: '订单已取消' },
   { from: 3, to: 4, by: 'staff', remark: '车辆生产完成，待支付尾款' },
   { from: 4, to: 5, by: 'payment', remark: '尾款已支付' },
-  { from: 5, to: 6, by: 'staff', remark: '尾款已确认，车辆交付中' },
+  { from: 4, to: 5, by: 'remittance', remark: '尾款汇款已提交，待确认', notice: { title: '尾款汇款已提交', content: (id) => `您的订单${id}尾款汇款已提交，待确认到账后我们将通知您。` } },
+  { from: 5, to: 6, by: 'staff', remark: '尾款已确认，车辆交付中', notWhileDeclared: 'final' },
   { from: 5, to: 4, by: 'staff', remark: '尾款汇款未到账，已退回待支付' },
   { from: 6, to: 7, by: 'owner', remark: '车辆已交付' },
   { from: 6, to: 7, by: 'staff', remark: '车辆已交付' },
   // mall orders
   { from: 20, to: 22, by: 'payment', remark: '支付成功' },
   { from: 20, to: 21, by: 'payment', remark: '已提交汇款，待确认' },
+  { from: 20, to: 21, by: 'remittance', remark: '已提交汇款，待确认' },
   { from: 20, to: 25, by: 'owner', remark: '订单已取消' },
   { from: 20, to: 25, by: 'system', remark: '超时未支付，订单已取消' },
   { from: 20, to: 25, by: 'staff', remark: '订单已取消' },
   { from: 21, to: 22, by: 'staff', remark: '汇款已确认' },
+  { from: 21, to: 22, by: 'payment', remark: '支付成功（汇款申报作废）' },
   { from: 21, to: 20, by: 'staff', remark: '汇款未到账，已退回待付款' },
   { from: 22, to: 23, by: 'staff', remark: '商品已发货' },
+  { from: 22, to: 25, by: 'staff', remark: '订单已取消，款项将原路退回' },
   { from: 23, to: 24, by: 'owner', remark: '已确认收货' },
   { from: 23, to: 24, by: 'system', remark: '已自动确认收货' },
 ]
@@ -98,8 +113,17 @@ export const STATUS_NAME: Record<number, string> = {
   25: '已取消',
 }
 
+/**
+ * Status names while the money of the status is only a declared wire transfer (the order is at
+ * 1 or 5, or 21, and a declaration of that purpose waits for staff).
+ */
+export const DECLARED_NAME: Record<number, string> = { 1: '定金汇款待确认', 5: '尾款汇款待确认', 21: '支付待确认' }
+
+/** The purpose whose declared money an order at a status waits for. */
+export const DECLARED_AT: Record<number, 'deposit' | 'final' | 'fullPayment'> = { 1: 'deposit', 5: 'final', 21: 'fullPayment' }
+
 /** The message-box entry of a car order reaching a status (mall orders: see MALL_NOTICE). */
-const CAR_NOTICE: Record<number, { title: string; content: (id: number) => string }> = {
+const CAR_NOTICE: Record<number, Notice> = {
   0: { title: '订单待支付', content: (id) => `您的订单${id}已退回待支付定金，请核对汇款信息后重新支付。` },
   1: { title: '定金支付成功', content: (id) => `您的订单${id}定金已支付，我们将尽快为您确认。` },
   2: { title: '定金已确认', content: (id) => `您的订单${id}定金已确认，车辆即将排产。` },
@@ -111,7 +135,7 @@ const CAR_NOTICE: Record<number, { title: string; content: (id: number) => strin
   8: { title: '订单已取消', content: (id) => `您的订单${id}已取消。` },
 }
 
-const MALL_NOTICE: Record<number, { title: string; content: (id: number) => string }> = {
+const MALL_NOTICE: Record<number, Notice> = {
   20: { title: '订单待付款', content: (id) => `您的商城订单${id}汇款未到账，已退回待付款。` },
   21: { title: '汇款已提交', content: (id) => `您的商城订单${id}汇款已提交，我们将尽快为您确认。` },
   22: { title: '支付成功', content: (id) => `您的商城订单${id}已支付，我们将尽快为您发货。` },
@@ -164,6 +188,8 @@ type CallersTransaction = MoveBase & { trx: Transaction<Database>; after: AfterC
 export const STALE_MOVE = '订单状态已变化，请刷新后重试'
 export const MOVE_REFUSED = '当前订单状态不允许该操作'
 export const ORDER_NOT_FOUND = '订单不存在'
+export const DEPOSIT_DECLARED = '定金汇款尚待确认，请先确认到账（remittance confirm）或驳回'
+export const FINAL_DECLARED = '尾款汇款尚待确认，请先确认到账（remittance confirm）或驳回'
 
 /**
  * Moves an order along a row of the state table: one conditional UPDATE … WHERE id AND status =
@@ -190,13 +216,18 @@ async function moveIn(trx: Transaction<Database>, s: Services, args: MoveBase, a
   const move = findMove(current.status, args.to, args.by)
   if (!move) throw conflict(MOVE_REFUSED)
   const now = nowIso()
-  const order = await trx
-    .updateTable('orders')
-    .set({ status: move.to, updated_at: now })
-    .where('id', '=', current.id)
-    .where('status', '=', move.from)
-    .returningAll()
-    .executeTakeFirst()
+  const declared = move.notWhileDeclared
+  let update = trx.updateTable('orders').set({ status: move.to, updated_at: now }).where('id', '=', current.id).where('status', '=', move.from)
+  if (declared) {
+    update = update.where(({ not, exists, selectFrom }) =>
+      not(exists(selectFrom('payments').select('payments.id').whereRef('payments.order_id', '=', 'orders.id').where('payments.purpose', '=', declared).where('payments.status', '=', 'declared'))),
+    )
+  }
+  const order = await update.returningAll().executeTakeFirst()
+  if (!order && declared) {
+    const waiting = await trx.selectFrom('payments').select('id').where('order_id', '=', current.id).where('purpose', '=', declared).where('status', '=', 'declared').executeTakeFirst()
+    if (waiting) throw conflict(declared === 'deposit' ? DEPOSIT_DECLARED : FINAL_DECLARED)
+  }
   if (!order) throw conflict(STALE_MOVE)
   await trx
     .insertInto('order_logs')
@@ -211,7 +242,7 @@ async function moveIn(trx: Transaction<Database>, s: Services, args: MoveBase, a
     })
     .execute()
   for (const hook of reachHooks[move.to] ?? []) await hook(trx, order, s)
-  const notice = (order.order_type === ORDER_MALL ? MALL_NOTICE : CAR_NOTICE)[move.to]
+  const notice = move.notice ?? (order.order_type === ORDER_MALL ? MALL_NOTICE : CAR_NOTICE)[move.to]
   if (notice) {
     after.add(() => notifyUser(s, order.user_id, { title: notice.title, content: notice.content(order.id), msgType: 1, orderId: order.id }))
   }
@@ -234,4 +265,23 @@ export async function statusTimes(db: Pick<Db, 'selectFrom'>, orderIds: readonly
     out.set(r.order_id, times)
   }
   return out
+}
+
+/** The orders among `orders` whose money for their status is only a declared wire transfer. */
+export async function declaredOrders(db: Pick<Db, 'selectFrom'>, orders: ReadonlyArray<Pick<OrderRow, 'id' | 'status'>>): Promise<Set<number>> {
+  const at = orders.filter((o) => DECLARED_AT[o.status])
+  if (!at.length) return new Set()
+  const rows = await db
+    .selectFrom('payments')
+    .select(['order_id', 'purpose'])
+    .where('order_id', 'in', at.map((o) => o.id))
+    .where('status', '=', 'declared')
+    .execute()
+  const byId = new Map(at.map((o) => [o.id, DECLARED_AT[o.status]]))
+  return new Set(rows.filter((r) => byId.get(r.order_id) === r.purpose).map((r) => r.order_id))
+}
+
+/** The status name of an order: a declared transfer is named as waiting for confirmation. */
+export function statusNameOf(o: Pick<OrderRow, 'id' | 'status'>, declared: ReadonlySet<number>): string {
+  return (declared.has(o.id) ? DECLARED_NAME[o.status] : undefined) ?? STATUS_NAME[o.status] ?? ''
 }

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/types.js'
 import type { OrderRow, PaymentRow } from '../../db/tables-orders.js'
 import { badRequest, conflict, notFound } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -10,6 +12,8 @@ import { AfterCommit, moveOrder, ORDER_CAR, ORDER_MALL } from '../orders/states.
 import { SandboxPayment } from '../../providers/payment.js'
 import { SIGNED } from '../signing/states.js'
 import { Code, NullableText, Text, WireId, YuanNumber } from '../../http/schemas.js'
+import { isUniqueViolation } from '../account/users.js'
+import { PAY, PAY_STATUS_NAME } from './states.js'
 
 // Paying orders: what each payment purpose charges, online payments and wire-transfer declarations.
 
@@ -46,17 +50,7 @@ export function isPurpose(v: unknown): v is Purpose {
   return v === 'deposit' || v === 'final' || v === 'fullPayment'
 }
 
-/** Online payments: pending → paid | closed; wire transfers: declared → confirmed | rejected. */
-export const PAY = { PENDING: 'pending', PAID: 'paid', CLOSED: 'closed', DECLARED: 'declared', CONFIRMED: 'confirmed', REJECTED: 'rejected' } as const
-
-export const PAY_STATUS_NAME: Record<string, string> = {
-  pending: '待支付',
-  paid: '已支付',
-  closed: '已关闭',
-  declared: '汇款待确认',
-  confirmed: '汇款已确认',
-  rejected: '汇款已驳回',
-}
+export { PAY, PAY_STATUS_NAME } from './states.js'
 
 
 /** The body of /order/pay/pullOnlinePay. */
@@ -113,27 +107,42 @@ export function newRef(orderId: number, purpose: Purpose): string {
   return `OV${orderId}${purpose[0]!.toUpperCase()}${crypto.randomBytes(6).toString('hex').toUpperCase()}`
 }
 
+export const PAYMENT_IN_PROGRESS = '已有一笔支付正在发起，请稍后重试'
+
 /**
- * Starts an online payment: closes the order's earlier unfinished payments of the same purpose,
- * records the new one and asks the provider for its pay info.
+ * Starts an online payment: closes the order's earlier unfinished payment of the same purpose,
+ * records the new one and asks the provider for its pay info, in one transaction. The unique
+ * index of open payments lets one of several requests sent at once record its payment; the
+ * others answer 409 PAYMENT_IN_PROGRESS.
  */
 export async function startOnlinePayment(s: Services, userId: number, req: PayRequest, subject: string) {
   const ref = newRef(req.order.id, req.purpose)
-  await s.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('payments')
-      .set({ status: PAY.CLOSED, note: '已被新的支付替代', settled_at: nowIso() })
-      .where('order_id', '=', req.order.id)
-      .where('purpose', '=', req.purpose)
-      .where('status', '=', PAY.PENDING)
-      .execute()
-    await trx
-      .insertInto('payments')
-      .values({ order_id: req.order.id, user_id: userId, purpose: req.purpose, channel: req.channel, amount: req.amount, status: PAY.PENDING, provider_ref: ref, created_at: nowIso() })
-      .execute()
-  })
+  try {
+    await s.db.transaction().execute(async (trx) => {
+      await closeOpen(trx, req.order.id, req.purpose, '已被新的支付替代')
+      await trx
+        .insertInto('payments')
+        .values({ order_id: req.order.id, user_id: userId, purpose: req.purpose, channel: req.channel, amount: req.amount, status: PAY.PENDING, provider_ref: ref, created_at: nowIso() })
+        .execute()
+    })
+  } catch (e) {
+    if (isUniqueViolation(e)) throw conflict(PAYMENT_IN_PROGRESS)
+    throw e
+  }
   const { payInfo } = await s.payments.create({ ref, amount: req.amount, channel: req.channel as 1 | 4, subject })
   return { payInfo, paymentNo: ref }
+}
+
+/** Closes the pending online payments of an order's purpose (each a pending → closed move), but `except`. */
+export async function closeOpen(trx: Transaction<Database>, orderId: number, purpose: string, note: string, except?: number) {
+  let q = trx
+    .updateTable('payments')
+    .set({ status: PAY.CLOSED, note, settled_at: nowIso() })
+    .where('order_id', '=', orderId)
+    .where('purpose', '=', purpose)
+    .where('status', '=', PAY.PENDING)
+  if (except !== undefined) q = q.where('id', '!=', except)
+  await q.execute()
 }
 
 export interface RemittanceForm {
@@ -172,45 +181,59 @@ export function readRemittance(s: Services, extraParam: string | null | undefine
   return { account, bankPhoneLastFour: lastFour, phone, remark, vouchers }
 }
 
+export const VOUCHER_USED = '汇款凭证已用于其他汇款，请上传本次汇款的凭证'
+export const VOUCHER_NOT_OWN = '汇款凭证需为您本人上传的图片或文件，请重新上传'
+
 /**
  * Records a wire-transfer declaration and moves the order (deposit 0→1, final 4→5, mall 20→21)
- * in one transaction: a second declaration for the same purpose finds the order moved and is refused.
+ * in one transaction: a second declaration for the same purpose finds the order moved and is
+ * refused. Each voucher must be a file the declaring user uploaded, and backs one declaration
+ * only (the key of payment_vouchers refuses a second use, also one sent at the same moment).
  */
 export async function declareRemittance(s: Services, userId: number, req: PayRequest, form: RemittanceForm): Promise<PaymentRow> {
-  for (const v of form.vouchers) if (!(await s.files.get(v.replace(/^files\//, '')))) throw badRequest('汇款凭证不存在，请重新上传')
+  const vouchers = [...new Set(form.vouchers)]
+  for (const v of vouchers) {
+    const name = v.replace(/^files\//, '')
+    if (!(await s.files.get(name))) throw badRequest('汇款凭证不存在，请重新上传')
+    const own = await s.db.selectFrom('files').select('name').where('name', '=', name).where('user_id', '=', userId).executeTakeFirst()
+    if (!own) throw badRequest(VOUCHER_NOT_OWN)
+  }
   const rule = PURPOSES[req.purpose]
   const after = new AfterCommit()
-  const payment = await s.db.transaction().execute(async (trx) => {
-    // an online payment left open for the same purpose is superseded by the declaration
-    await trx
-      .updateTable('payments')
-      .set({ status: PAY.CLOSED, note: '已改为电汇支付', settled_at: nowIso() })
-      .where('order_id', '=', req.order.id)
-      .where('purpose', '=', req.purpose)
-      .where('status', '=', PAY.PENDING)
-      .execute()
-    const row = await trx
-      .insertInto('payments')
-      .values({
-        order_id: req.order.id,
-        user_id: userId,
-        purpose: req.purpose,
-        channel: CHANNEL_WIRE,
-        amount: req.amount,
-        status: PAY.DECLARED,
-        provider_ref: newRef(req.order.id, req.purpose),
-        account_name: form.account,
-        bank_last_four: form.bankPhoneLastFour,
-        phone: form.phone,
-        remark: form.remark,
-        vouchers: form.vouchers.join(','),
-        created_at: nowIso(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow()
-    await moveOrder(s, { orderId: req.order.id, from: rule.payableAt, to: rule.declaredTo, by: 'payment', remark: `${rule.name}汇款已提交，待确认`, trx, after })
-    return row
-  })
+  let payment: PaymentRow
+  try {
+    payment = await s.db.transaction().execute(async (trx) => {
+      // the order row first, as a settling notification takes it: no two of them wait on each other
+      await moveOrder(s, { orderId: req.order.id, from: rule.payableAt, to: rule.declaredTo, by: 'remittance', userId, trx, after })
+      // an online payment left open for the same purpose is superseded by the declaration
+      await closeOpen(trx, req.order.id, req.purpose, '已改为电汇支付')
+      const row = await trx
+        .insertInto('payments')
+        .values({
+          order_id: req.order.id,
+          user_id: userId,
+          purpose: req.purpose,
+          channel: CHANNEL_WIRE,
+          amount: req.amount,
+          status: PAY.DECLARED,
+          provider_ref: newRef(req.order.id, req.purpose),
+          account_name: form.account,
+          bank_last_four: form.bankPhoneLastFour,
+          phone: form.phone,
+          remark: form.remark,
+          vouchers: vouchers.join(','),
+          created_at: nowIso(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      for (const file of vouchers) await trx.insertInto('payment_vouchers').values({ file, payment_id: row.id }).execute()
+      return row
+    })
+  } catch (e) {
+    if (!isUniqueViolation(e)) throw e
+    const m = `${(e as Error).message} ${(e as { constraint?: string }).constraint ?? ''}`
+    throw conflict(/payment_vouchers/.test(m) ? VOUCHER_USED : `当前订单状态不可支付${rule.name}`)
+  }
   await after.run()
   return payment
 }
@@ -225,6 +248,7 @@ export function paymentRecord(p: PaymentRow, s: Services) {
     amount: toYuan(p.amount),
     status: p.status,
     statusName: PAY_STATUS_NAME[p.status] ?? p.status,
+    refundedAmount: toYuan(p.refunded),
     createTime: chinaTime(p.created_at),
     settleTime: chinaTime(p.settled_at),
     vouchers: p.vouchers ? p.vouchers.split(',').map((v) => s.urls.toPublic(v)) : [],

@@ -1,28 +1,34 @@
 import { conflict } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
-import { AfterCommit, moveOrder } from '../orders/states.js'
-import { CHANNEL_WIRE, PAY, PURPOSES, type Purpose } from './payments.js'
+import { AfterCommit, CAR, MALL, moveOrder } from '../orders/states.js'
+import { CHANNEL_WIRE, PURPOSES, type Purpose } from './payments.js'
+import { movePayment, PAY } from './states.js'
+
+/** Statuses past the one a declaration of the purpose took the order to (the order moved on). */
+const MOVED_ON: Record<Purpose, readonly number[]> = { deposit: [2, 3, 4, 5, 6, 7], final: [6, 7], fullPayment: [22, 23, 24] }
 
 /**
- * Staff's verdict on a declared wire transfer. The declaration leaves `declared` in one
- * conditional UPDATE and the order moves in the same transaction: confirmed takes the order on
- * (deposit 1→2, final 5→6, mall 21→22), rejected takes it back to be paid again (1→0, 5→4, 21→20).
+ * Staff's verdict on a declared wire transfer. The declaration (at most one open per order and
+ * purpose) leaves `declared` in one conditional UPDATE and the order moves in the same
+ * transaction: confirmed takes the order on (deposit 1→2, final 5→6, mall 21→22), rejected takes
+ * it back to be paid again (1→0, 5→4, 21→20). A declaration left behind by an order that moved
+ * on without it (earlier data) still takes the verdict: the order stays where it is, and money
+ * confirmed for a cancelled order is owed back.
  */
 export async function decideRemittance(s: Services, orderId: number, purpose: Purpose, confirm: boolean, reason = '') {
   const rule = PURPOSES[purpose]
   const after = new AfterCommit()
   const result = await s.db.transaction().execute(async (trx) => {
-    const payment = await trx
-      .updateTable('payments')
-      .set({ status: confirm ? PAY.CONFIRMED : PAY.REJECTED, settled_at: nowIso(), note: reason })
-      .where('order_id', '=', orderId)
-      .where('purpose', '=', purpose)
-      .where('channel', '=', CHANNEL_WIRE)
-      .where('status', '=', PAY.DECLARED)
-      .returningAll()
-      .executeTakeFirst()
+    const declared = await trx.selectFrom('payments').select('id').where('order_id', '=', orderId).where('purpose', '=', purpose).where('channel', '=', CHANNEL_WIRE).where('status', '=', PAY.DECLARED).executeTakeFirst()
+    let payment = declared && (await movePayment(trx, declared.id, confirm ? PAY.CONFIRMED : PAY.REJECTED, { settled_at: nowIso(), note: reason }))
     if (!payment) throw conflict(`订单 ${orderId} 没有待确认的${rule.name}汇款`)
+    const at = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
+    if (at.status !== rule.declaredTo && MOVED_ON[purpose].includes(at.status)) return { payment, order: at, moved: false }
+    if (at.status === CAR.CANCELLED || at.status === MALL.CANCELLED) {
+      if (confirm) payment = (await movePayment(trx, payment.id, PAY.REFUND, { reason: '汇款确认时订单已取消' }, [PAY.CONFIRMED])) ?? payment
+      return { payment, order: at, moved: false }
+    }
     const order = await moveOrder(s, {
       orderId,
       from: rule.declaredTo,
@@ -32,7 +38,7 @@ export async function decideRemittance(s: Services, orderId: number, purpose: Pu
       trx,
       after,
     })
-    return { payment, order }
+    return { payment, order, moved: true }
   })
   await after.run()
   return result

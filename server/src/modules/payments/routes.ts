@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { currentUser } from '../../http/auth.js'
 import { badRequest, notFound, ok } from '../../http/envelope.js'
 import { applyNotice } from './notify.js'
+import { applyRefundNotice } from './refunds.js'
+import { REFUND_EVENT } from '../../providers/payment.js'
 import {
   CHANNEL_WIRE,
   PayBody,
@@ -63,6 +65,16 @@ export default async function paymentRoutes(app: FastifyInstance) {
 
   // The provider's notification: verified, idempotent; answers the provider's own format.
   app.post('/order/pay/notify', async (request, reply) => {
+    if ((request.body as { event?: unknown } | null)?.event === REFUND_EVENT) {
+      const refund = s.payments.verifyRefund(request.body, request.headers)
+      if (!refund) return reply.status(400).send({ code: 'FAIL', msg: '签名校验失败' })
+      const outcome = await applyRefundNotice(s, refund)
+      if (outcome === 'unknown' || outcome === 'amount-mismatch') {
+        request.log.warn({ ref: refund.ref, outcome }, 'refund notification refused')
+        return reply.status(400).send({ code: 'FAIL', msg: outcome === 'unknown' ? '退款记录不存在' : '金额不一致' })
+      }
+      return { code: 'SUCCESS', msg: 'OK', outcome }
+    }
     const notice = s.payments.verify(request.body, request.headers)
     if (!notice) {
       request.log.warn('payment notification with a bad signature refused')

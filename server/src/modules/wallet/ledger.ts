@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import { PostgresAdapter, type Kysely, type Transaction } from 'kysely'
 import type { Database } from '../../db/types.js'
 import { nowIso } from '../../util/time.js'
 
@@ -86,6 +86,16 @@ export interface AuditFinding {
   brokenRowId?: number
 }
 
+/**
+ * Runs `read` on one snapshot of the database: a REPEATABLE READ transaction on PostgreSQL
+ * (every statement sees the same commits), a transaction on SQLite (it holds the write
+ * connection, so no other write lands between its statements).
+ */
+export async function inSnapshot<T>(db: AnyDb, read: (trx: Trx) => Promise<T>): Promise<T> {
+  const pg = db.getExecutor().adapter instanceof PostgresAdapter
+  return pg ? db.transaction().setIsolationLevel('repeatable read').execute(read) : db.transaction().execute(read)
+}
+
 /** The first row of each user whose balance after does not follow from the rows before it. */
 async function brokenChains(db: AnyDb): Promise<Map<number, number>> {
   const broken = new Map<number, number>()
@@ -103,8 +113,13 @@ async function brokenChains(db: AnyDb): Promise<Map<number, number>> {
  * Recomputes every balance from the ledger: a wallet whose balance differs from the sum of
  * its rows or from the last row's balance after, a row whose balance after does not follow
  * from the rows before it, and ledger rows without a wallet, are findings. Answers the findings and how many wallets were checked.
+ * Every figure is read on one snapshot: money moving meanwhile is never a finding.
  */
 export async function audit(db: AnyDb): Promise<{ checked: number; findings: AuditFinding[] }> {
+  return inSnapshot(db, (trx) => auditIn(trx))
+}
+
+async function auditIn(db: AnyDb): Promise<{ checked: number; findings: AuditFinding[] }> {
   const sums = await db
     .selectFrom('wallet_ledger')
     .select(['user_id', (eb) => eb.fn.sum<number>('amount').as('total'), (eb) => eb.fn.max<number>('id').as('last_id')])
