@@ -17,6 +17,18 @@ export function configLines(specsJson: string): string[] {
   return groups.flatMap((g) => g.specs.flatMap((s) => (s.sonList?.length ? s.sonList.map((v) => `${g.name}：${s.name} ${v.name}`) : [`${g.name}：${s.name}`])))
 }
 
+/** The picture of a car as ordered: its paint's first picture (the car in that colour), else the version's. */
+export function carPictureOf(item: { images: string; specs: string }): string {
+  let groups: SnapshotGroup[] = []
+  try {
+    groups = JSON.parse(item.specs) as SnapshotGroup[]
+  } catch {
+    groups = []
+  }
+  const paint = Array.isArray(groups) ? groups.find((g) => g.classifyId === 2)?.specs[0]?.headImage : undefined
+  return (paint || item.images).split(',')[0] ?? ''
+}
+
 /**
  * Reach hook of a car order's handover (status 7): a merchant's order puts its `number` cars
  * into the merchant's stock; a private buyer's car is bound to the buyer (and taken into use
@@ -32,7 +44,7 @@ export async function createStockUnits(trx: Transaction<Database>, order: OrderR
     spuId: item.spu_id,
     spuName: item.spu_name,
     skuName: item.sku_name,
-    image: item.images.split(',')[0] ?? '',
+    image: carPictureOf(item),
     opContent: configLines(item.specs),
     price: item.price,
     matchingPrice: item.unit_price - item.price,
