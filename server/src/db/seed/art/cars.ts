@@ -28,7 +28,8 @@ export function carShotSvg(p: CarShot): string {
       el('g', { transform: `translate(${w / 2 - wheel.x * k} ${h / 2 - wheel.y * k}) scale(${k.toFixed(4)})` }, drawCar(p.look, 'shot')),
     ])
   }
-  const k = Math.min((w * 0.94) / 800, (h * 0.7) / 260)
+  // a tall picture is shown cropped at its sides on wider screens: the car keeps clear of them
+  const k = Math.min((w * (h > w ? 0.8 : 0.94)) / 800, (h * 0.7) / 260)
   const x = (w - 800 * k) / 2
   const y = floor - 302 * k
   return svgDocument([0, 0, w, h], w, h, [...drawScene(p.scene, w, h, floor, p.seed), el('g', { transform: `translate(${x.toFixed(1)} ${y.toFixed(1)}) scale(${k.toFixed(4)})` }, drawCar(p.look, 'shot'))])
