@@ -94,9 +94,12 @@ function drawThing(t: Thing, tint: string, accent: string): Shape[] {
   }
 }
 
+/** Things drawn as a view that fills its box (a cabin, a close-up of the car) rather than an object on a background. */
+const VIEWS: ReadonlySet<Thing> = new Set(['cabin', 'towbar', 'chargePort', 'rearScreen'])
+
 /** A picture of a thing, `width` × `height`, on a gradient of `from` and `to`. */
 export function thingSvg(t: Thing, width: number, height: number, from: string, to: string, tint = from, accent = to): string {
-  const k = (Math.min(width, height) * 0.86) / 400
+  const k = VIEWS.has(t) ? Math.max(width, height) / 400 : (Math.min(width, height) * 0.86) / 400
   return svgDocument([0, 0, width, height], width, height, [
     ...gradientFill('thing-bg', lighten(from), lighten(to), width, height, true),
     el('g', { transform: `translate(${(width - 400 * k) / 2} ${(height - 400 * k) / 2}) scale(${k.toFixed(4)})` }, drawThing(t, tint, accent)),
