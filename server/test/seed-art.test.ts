@@ -1,6 +1,6 @@
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { carPictureOf } from '../src/modules/vehicles/handover.js'
+import { carPictureOf, orderedLook } from '../src/modules/vehicles/handover.js'
 import { carShotSvg } from '../src/db/seed/art/cars.js'
 import { storeFrontSvg } from '../src/db/seed/art/places.js'
 import { SCENES } from '../src/db/seed/art/scenes.js'
@@ -20,6 +20,25 @@ describe('the picture of a car as ordered', () => {
     ['the version’s for specs that are no list', { images: 'files/v1.jpg', specs: '{"classifyId":2}' }, 'files/v1.jpg'],
   ])('answers %s', (_, item, picture) => {
     expect(carPictureOf(item)).toBe(picture)
+  })
+})
+
+describe('how a car was ordered, for its drawing', () => {
+  const specs = (paint: string, options: unknown[] = []) =>
+    JSON.stringify([
+      { classifyId: 1, name: '电池', specs: [{ value: '556' }] },
+      { classifyId: 2, name: '车身颜色', specs: [{ value: paint }] },
+      { classifyId: 3, name: '内饰', specs: [{ value: '#2b2d31,#9a9ca1' }] },
+      { classifyId: 4, name: '选装', specs: options },
+    ])
+  it.each([
+    ['a TAVI in red on forged wheels', 'TAVI', specs('#b3262e', [{ value: '', sonList: [{ value: 'forged' }] }, { value: '', sonList: [{ value: '' }] }]), { model: 'tavi', paint: '#b3262e', wheel: 'forged' }],
+    ['a NOVA without a wheel option on its standard wheels', 'NOVA', specs('#e8893a'), { model: 'nova', paint: '#e8893a', wheel: 'fan' }],
+    ['no drawing for a paint without a colour code', 'TAVI', specs('极地白'), null],
+    ['no drawing without a paint', 'TAVI', JSON.stringify([{ classifyId: 1, name: '电池', specs: [{ value: '556' }] }]), null],
+    ['no drawing for unreadable specs', 'TAVI', '{not json', null],
+  ])('%s', (_, name, json, look) => {
+    expect(orderedLook(name, json)).toEqual(look)
   })
 })
 
@@ -66,13 +85,15 @@ describe('the demo data’s pictures', () => {
     for (const w of wheels) expect(isWheel(w.value)).toBe(true)
   })
 
-  it('shows the demo buyer’s car on the car tab in the paint of its order', async () => {
+  it('shows the demo buyer’s car on the car tab drawn as it was ordered', async () => {
     const token = (await call(app, 'POST', '/api/login', { body: { username: '13800000001', password: 'orvanta123' } })).data.token
     const car = (await call(app, 'POST', '/api/userStock/queryList', { token })).data.rows[0]
     const unit = await app.services.db.selectFrom('stock_units').select('order_id').where('id', '=', car.stockId).executeTakeFirstOrThrow()
-    const item = await app.services.db.selectFrom('order_items').select('specs').where('order_id', '=', unit.order_id!).executeTakeFirstOrThrow()
-    const paint = JSON.parse(item.specs).find((g: { classifyId: number }) => g.classifyId === 2).specs[0].headImage.split(',')[0]
-    expect(new URL(car.image).pathname).toBe(`/${paint}`)
+    const item = await app.services.db.selectFrom('order_items').select(['spu_name', 'specs']).where('order_id', '=', unit.order_id!).executeTakeFirstOrThrow()
+    const look = orderedLook(item.spu_name, item.specs)
+    expect(look).not.toBeNull()
+    const drawn = await storeDrawing(app.services, carShotSvg({ look: look!, scene: 'studio', width: 750, height: 562 }))
+    expect(new URL(car.image).pathname).toBe(`/${drawn}`)
     expect((await app.inject({ method: 'GET', url: new URL(car.image).pathname })).statusCode).toBe(200)
   })
 })

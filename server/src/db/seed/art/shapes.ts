@@ -1,6 +1,6 @@
 // The drawing helpers the seed's pictures share with the app's car art.
 export { el, group, svgDocument, svgText, around, type Shape } from '../../../../../app/src/components/car-art/shape.js'
-export { drawCar, modelOf, DEFAULT_PAINT, DEFAULT_WHEEL, type CarLook, type Model, type Wheel } from '../../../../../app/src/components/car-art/car.js'
+export { drawCar, lookOf, modelOf, DEFAULT_PAINT, DEFAULT_WHEEL, type CarLook, type Model, type Wheel } from '../../../../../app/src/components/car-art/car.js'
 export { drawWheel, isWheel } from '../../../../../app/src/components/car-art/wheels.js'
 
 import { el, type Shape } from '../../../../../app/src/components/car-art/shape.js'
