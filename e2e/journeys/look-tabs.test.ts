@@ -129,6 +129,13 @@ step('the order detail and the test-drive page show the car and name the model',
   assert.match((await bodyFill(detail)) ?? '', /^#[0-9a-f]{6}$/)
   await page.waitForTimeout(400)
   await snap(page, 'look-order-detail')
+  const ordered = await bodyFill(detail)
+  await detail.locator('[data-testid="car-card"]').click()
+  const preview = top(page, '/pages/user/order-detail-preview')
+  await preview.locator('[data-test="car-art"]').waitFor()
+  assert.equal(await bodyFill(preview), ordered)
+  await page.waitForTimeout(400)
+  await snap(page, 'look-order-preview')
 
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/shop/book-test-drive`)
   const drive = top(page, '/pages/shop/book-test-drive')
