@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makePicture } from '../src/db/seed/pictures.js'
+import { thingPicture } from '../src/db/seed/pictures.js'
 import { IMMUTABLE, PRIVATE_DOCUMENT, PRIVATE_PICTURE } from '../src/http/static.js'
 import { storePdf } from '../src/modules/invoices/documents.js'
 import { call, makeServer, signedInUser } from './helpers.js'
@@ -19,6 +19,9 @@ beforeAll(async () => {
   pdf = Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n')
 })
 afterAll(() => app.close())
+
+/** A picture the seed draws (a goods item), stored as the seed stores it. */
+const drawn = (a: FastifyInstance, from = '#102040') => thingPicture(a.services, { thing: 'fragrance', width: 320, height: 320, from, to: '#405070' })
 
 async function upload(body: Buffer, filename: string): Promise<string> {
   const boundary = '----orvanta' + Math.random().toString(16).slice(2)
@@ -42,8 +45,8 @@ async function cacheControl(url: string): Promise<string | undefined> {
 
 describe('caching of stored files', () => {
   const kinds: Array<[string, () => Promise<string>, string]> = [
-    ['a catalogue, news or banner picture the service drew', async () => makePicture(app.services, { label: '车型' }), IMMUTABLE],
-    ['its resized copy', async () => `${await makePicture(app.services, { label: '资讯' })}-w320`, IMMUTABLE],
+    ['a catalogue, news or banner picture the service drew', async () => drawn(app), IMMUTABLE],
+    ['its resized copy', async () => `${await drawn(app, '#203050')}-w320`, IMMUTABLE],
     [
       'a picture the staff stored (no uploader)',
       async () => {

@@ -85,6 +85,9 @@ describe('brand tab against the demo service', () => {
   it('should open test drive, order, detail and store list for the model on screen', async () => {
     const m = await open(injectBackend(server), () => {}, await signedIn(server))
     const tavi = await modelId(server, 'TAVI')
+    // each slide and the top bar name the model, with no number after it
+    expect([...m.page().querySelectorAll('[data-test="slide-model"]')].map((e) => e.textContent!.trim())).toEqual(['TAVI', 'NOVA'])
+    expect(m.page().querySelector('.brand__word')!.textContent!.trim()).toBe('TAVI')
     const cases: [string, string, Record<string, string>][] = [
       ['预约试驾', '/pages/shop/book-test-drive', { id: String(tavi) }],
       ['立即订购', '/pages/shop/book-cart', { id: String(tavi), depositRatio: '10' }],

@@ -42,6 +42,7 @@ describe('test-drive pages against the demo service', () => {
     expect(m.host.feedback.loadingShown).toContain('加载中...')
     expect(m.host.feedback.loading).toBeNull()
     expect(field(m, '请选择试驾车型')).toBe(shown)
+    expect(m.page().querySelector('[data-test="hero-model"]')!.textContent!.trim()).toBe(shown)
     expect(field(m, '请选择试驾城市')).toBe('江苏省-南京市')
     expect(m.page().querySelectorAll('.van-swipe-item')).toHaveLength(2)
     expect(m.page().querySelector('.book__title')!.textContent!.trim()).toBe('预约试驾')

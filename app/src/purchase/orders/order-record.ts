@@ -6,11 +6,15 @@ export interface ItemRecord {
   name: string
   price: number
   headImage?: string
+  /** a colour's code, an interior's two codes, a wheel's design */
+  value?: string
   /** an option family's chosen variants */
   sonList?: ItemRecord[]
 }
 
 export interface ItemGroup {
+  /** 1 battery, 2 colour, 3 interior, 4 options */
+  id?: number
   name: string
   skuSpecsDtoList: ItemRecord[]
 }

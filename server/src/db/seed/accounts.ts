@@ -1,13 +1,13 @@
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
-import { makePicture } from './pictures.js'
+import { thingPicture } from './pictures.js'
 import { DEMO_MERCHANT } from './users.js'
 
 /** The demo merchant's approved authentication, so the merchant profile has its company data. */
 export async function seedAccounts(s: Services): Promise<void> {
   const merchant = await s.db.selectFrom('users').select('id').where('phone', '=', DEMO_MERCHANT.phone).executeTakeFirst()
   if (!merchant) return
-  const licence = await makePicture(s, { label: '营业执照', width: 600, height: 800, from: '#8a6d3b', to: '#d9c08c' })
+  const licence = await thingPicture(s, { thing: 'licence', width: 600, height: 800, from: '#8a6d3b', to: '#d9c08c' })
   const now = nowIso()
   await s.db
     .insertInto('merchant_auths')

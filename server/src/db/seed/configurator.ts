@@ -1,17 +1,17 @@
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
 import { DEMO_MODEL } from './dealers.js'
-import { makePicture } from './pictures.js'
+import { carPicture, thingPicture, type CarLook, type Thing } from './pictures.js'
+import { modelOf, type Wheel } from './art/shapes.js'
 
 // The versions of the demo models with everything a buyer can choose. Prices in yuan here,
 // stored in fen.
 
 interface Colour {
   name: string
+  /** the paint's colour code */
   value: string
   price: number
-  /** a second colour for the pictures' gradient */
-  shade: string
 }
 interface Interior {
   name: string
@@ -23,8 +23,10 @@ interface Variant {
   name: string
   price: number
   remark: string
-  /** the words of its pictures */
-  shots: string[]
+  /** a wheel: its design, kept as the item's value (the car pictures draw it) */
+  wheel?: Wheel
+  /** what its pictures show, for anything but a wheel */
+  shows?: Thing[]
 }
 interface Family {
   name: string
@@ -56,19 +58,19 @@ const WHEELS: Family = {
       name: '19英寸星芒轮毂',
       price: 0,
       remark: '19英寸低风阻轮毂，五辐星芒造型，兼顾续航与静谧，搭配235/50 R19静音轮胎。',
-      shots: ['19英寸 星芒', '轮毂细节'],
+      wheel: 'star',
     },
     {
       name: '20英寸旋风轮毂',
       price: 8000,
       remark: '20英寸双色切削轮毂，旋风多辐设计，更宽的245/45 R20轮胎带来更扎实的弯道抓地。',
-      shots: ['20英寸 旋风', '双色切削', '侧面姿态'],
+      wheel: 'cyclone',
     },
     {
       name: '21英寸锻造轮毂',
       price: 15000,
       remark: '21英寸轻量化锻造轮毂，单只减重约2公斤，配红色四活塞卡钳，运动气质拉满。',
-      shots: ['21英寸 锻造', '红色卡钳', '轻量化'],
+      wheel: 'forged',
     },
   ],
 }
@@ -81,13 +83,13 @@ const DRIVING: Family = {
       name: '高阶智驾 Pro',
       price: 20000,
       remark: '高速领航辅助与自动泊车：上下匝道、自动变道超车，支持记忆泊车与遥控挪车。',
-      shots: ['智驾 Pro', '高速领航', '自动泊车'],
+      shows: ['radar'],
     },
     {
       name: '高阶智驾 Max',
       price: 36000,
       remark: '在 Pro 的基础上开通城市领航辅助，红绿灯识别、无保护左转与绕行施工区域，全国城市陆续开放。',
-      shots: ['智驾 Max', '城市领航', '激光雷达'],
+      shows: ['radar', 'rearScreen'],
     },
   ],
 }
@@ -100,19 +102,19 @@ const COMFORT: Family = {
       name: '座椅通风按摩',
       price: 4000,
       remark: '前排座椅三档通风与十点位气动按摩，长途驾驶也能保持轻松。',
-      shots: ['座椅通风', '气动按摩'],
+      shows: ['seat'],
     },
     {
       name: '沉浸式音响',
       price: 9000,
       remark: '23扬声器环绕声场，头枕扬声器独立声区，支持杜比全景声音源。',
-      shots: ['23扬声器', '头枕声区', '全景声'],
+      shows: ['speaker', 'cabin'],
     },
     {
       name: '后排娱乐屏',
       price: 6000,
       remark: '14.6英寸后排吸顶屏，可独立播放影音与游戏，并可控制后排空调与座椅。',
-      shots: ['后排娱乐屏', '影音座舱'],
+      shows: ['rearScreen'],
     },
   ],
 }
@@ -125,7 +127,7 @@ const TOW: Family = {
       name: '电动拖车钩',
       price: 3000,
       remark: '隐藏式电动拖车钩，一键展开收起，最大牵引质量750公斤，满足露营拖挂需求。',
-      shots: ['电动拖车钩', '露营拖挂'],
+      shows: ['towbar'],
     },
   ],
 }
@@ -135,12 +137,12 @@ const MODELS: Model[] = [
     spuName: DEMO_MODEL,
     tint: ['#10243f', '#3f78b5'],
     colours: [
-      { name: '极地白', value: '#f2f3f5', price: 0, shade: '#8d96a3' },
-      { name: '星夜蓝', value: '#1d3a6b', price: 6000, shade: '#5a7fb8' },
-      { name: '曜石黑', value: '#17181b', price: 0, shade: '#4b4f57' },
-      { name: '赤焰红', value: '#b3262e', price: 8000, shade: '#e0676d' },
-      { name: '雾霾灰', value: '#8a8f96', price: 6000, shade: '#c3c7cc' },
-      { name: '青竹绿', value: '#2f6b5a', price: 8000, shade: '#73a895' },
+      { name: '极地白', value: '#f2f3f5', price: 0 },
+      { name: '星夜蓝', value: '#1d3a6b', price: 6000 },
+      { name: '曜石黑', value: '#17181b', price: 0 },
+      { name: '赤焰红', value: '#b3262e', price: 8000 },
+      { name: '雾霾灰', value: '#8a8f96', price: 6000 },
+      { name: '青竹绿', value: '#2f6b5a', price: 8000 },
     ],
     interiors: [
       { name: '月岩灰', value: '#2b2d31,#9a9ca1', price: 0 },
@@ -191,10 +193,10 @@ const MODELS: Model[] = [
     spuName: 'NOVA',
     tint: ['#22313a', '#4f9d8d'],
     colours: [
-      { name: '薄荷绿', value: '#7fc8b0', price: 0, shade: '#3f8a74' },
-      { name: '云朵白', value: '#f5f6f7', price: 0, shade: '#9aa3ad' },
-      { name: '暖阳橙', value: '#e8893a', price: 3000, shade: '#f4bc7f' },
-      { name: '深空灰', value: '#3b4048', price: 3000, shade: '#7c838e' },
+      { name: '薄荷绿', value: '#7fc8b0', price: 0 },
+      { name: '云朵白', value: '#f5f6f7', price: 0 },
+      { name: '暖阳橙', value: '#e8893a', price: 3000 },
+      { name: '深空灰', value: '#3b4048', price: 3000 },
     ],
     interiors: [
       { name: '石墨黑', value: '#1f2023,#5a5c61', price: 0 },
@@ -226,16 +228,16 @@ const MODELS: Model[] = [
             name: '轮毂',
             multipleChoice: 1,
             variants: [
-              { name: '17英寸风扇轮毂', price: 0, remark: '17英寸低风阻风扇轮毂，轻巧省电，城市通勤之选。', shots: ['17英寸 风扇', '低风阻'] },
-              { name: '18英寸运动轮毂', price: 5000, remark: '18英寸双色运动轮毂，视觉更饱满，操控更利落。', shots: ['18英寸 运动', '双色轮毂'] },
+              { name: '17英寸风扇轮毂', price: 0, remark: '17英寸低风阻风扇轮毂，轻巧省电，城市通勤之选。', wheel: 'fan' },
+              { name: '18英寸运动轮毂', price: 5000, remark: '18英寸双色运动轮毂，视觉更饱满，操控更利落。', wheel: 'sport' },
             ],
           },
           {
             name: '便捷装备',
             multipleChoice: 0,
             variants: [
-              { name: '车载冰箱', price: 2500, remark: '6升冷暖两用车载冰箱，位于扶手箱下方，-6℃至50℃可调。', shots: ['车载冰箱', '冷暖两用'] },
-              { name: '露营电源外放', price: 1500, remark: '3.3kW 对外放电，支持露营用电与应急供电。', shots: ['电源外放', '露营时光'] },
+              { name: '车载冰箱', price: 2500, remark: '6升冷暖两用车载冰箱，位于扶手箱下方，-6℃至50℃可调。', shows: ['fridge'] },
+              { name: '露营电源外放', price: 1500, remark: '3.3kW 对外放电，支持露营用电与应急供电。', shows: ['outlet'] },
             ],
           },
         ],
@@ -250,50 +252,56 @@ async function inOrder<T, R>(xs: readonly T[], f: (x: T, i: number) => Promise<R
   return out
 }
 
-/** Pictures by their words, made once and shared by every version that shows them. */
-function pictureMaker(s: Services) {
-  const made = new Map<string, Promise<string>>()
-  return (label: string, from: string, to: string, width = 750, height = 562) => {
-    const key = `${label}|${from}|${to}|${width}x${height}`
-    let p = made.get(key)
-    if (!p) {
-      p = makePicture(s, { label, width, height, from, to })
-      made.set(key, p)
-    }
-    return p
-  }
+/** The wheel a version's car is shown on: the first free one it offers, else the model's first. */
+function standardWheel(v: Version, fallback: Wheel): Wheel {
+  const wheels = v.families.flatMap((f) => f.variants).filter((vr) => vr.wheel)
+  return (wheels.find((vr) => vr.price === 0) ?? wheels[0])?.wheel ?? fallback
 }
 
 /** The versions, batteries, colours, interiors and options of TAVI and NOVA. */
 export async function seedConfigurator(s: Services): Promise<void> {
   const spus = await s.db.selectFrom('spus').select(['id', 'spu_name']).where('spu_type', '=', 0).execute()
-  const picture = pictureMaker(s)
   const now = nowIso()
   const fen = (yuan: number) => Math.round(yuan * 100)
   for (const model of MODELS) {
     const spu = spus.find((r) => r.spu_name === model.spuName)
     if (!spu) continue
     const [from, to] = model.tint
+    const drawn = modelOf(model.spuName)
+    const firstWheel = standardWheel(model.versions[0]!, drawn === 'nova' ? 'fan' : 'star')
+    const look = (paint: string, wheel: Wheel): CarLook => ({ model: drawn, paint, wheel })
+    const paint = model.colours[0]!.value
+    const thing = (t: Thing, width = 750, height = 750, tint?: string, accent?: string) => thingPicture(s, { thing: t, width, height, from, to, tint, accent })
     // Pictures first (outside the transaction: they are files).
     const versions = await inOrder(model.versions, async (v) => ({
       ...v,
-      image: await picture(`${model.spuName} ${v.name}`, from, to),
-      batteries: await inOrder(v.batteries, async (b) => ({ ...b, image: await picture(`${b.range}km`, '#0f172a', '#334155') })),
+      image: await carPicture(s, { look: look(paint, standardWheel(v, firstWheel)), scene: 'studio', width: 750, height: 562 }),
+      batteries: await inOrder(v.batteries, async (b) => ({ ...b, image: await thingPicture(s, { thing: 'battery', width: 750, height: 562, from: '#0f172a', to: '#334155' }) })),
       families: await inOrder(v.families, async (f) => ({
         ...f,
         variants: await inOrder(f.variants, async (vr) => ({
           ...vr,
-          images: (await inOrder(vr.shots, (w) => picture(w, from, to, 750, 750))).join(','),
+          images: (vr.wheel
+            ? [
+                await carPicture(s, { look: look(paint, vr.wheel), scene: 'studio', width: 750, height: 750, view: 'wheel' }),
+                await carPicture(s, { look: look(paint, vr.wheel), scene: 'studio', width: 750, height: 750, floor: 0.7 }),
+              ]
+            : [
+                ...(await inOrder(vr.shows ?? [], (t) => thing(t, 750, 750, paint === '#f2f3f5' ? '#8a8f96' : paint))),
+                // and the car it comes with, out on the road
+                await carPicture(s, { look: look(paint, standardWheel(v, firstWheel)), scene: 'road', width: 750, height: 750, floor: 0.7 }),
+              ]
+          ).join(','),
         })),
       })),
     }))
     const colours = await inOrder(model.colours, async (c) => ({
       ...c,
-      images: (await inOrder([`${c.name} 前脸`, `${c.name} 侧身`, `${c.name} 尾部`], (w, n) => picture(w, n % 2 ? c.shade : c.value, n % 2 ? c.value : c.shade))).join(','),
+      images: (await inOrder(['studio', 'city', 'road'] as const, (scene, n) => carPicture(s, { look: look(c.value, firstWheel), scene, width: 750, height: 562, seed: n + 3 }))).join(','),
     }))
     const interiors = await inOrder(model.interiors, async (i) => {
       const [a, b] = i.value.split(',') as [string, string]
-      return { ...i, images: [await picture(`${i.name} 座舱`, a, b), await picture(`${i.name} 座椅`, b, a)].join(',') }
+      return { ...i, images: [await thing('cabin', 750, 562, a, b), await thing('seat', 750, 562, a, b)].join(',') }
     })
 
     await s.db.transaction().execute(async (trx) => {
@@ -326,7 +334,7 @@ export async function seedConfigurator(s: Services): Promise<void> {
         for (const [n, f] of v.families.entries()) {
           const family = await spec(4, n, { name: f.name, price: 0, multiple_choice: f.multipleChoice, head_image: f.variants[0]!.images })
           for (const [m, vr] of f.variants.entries()) {
-            await spec(4, m, { name: vr.name, price: vr.price, remark: vr.remark, head_image: vr.images, parent_id: family.id, multiple_choice: f.multipleChoice })
+            await spec(4, m, { name: vr.name, price: vr.price, ...(vr.wheel ? { value: vr.wheel } : {}), remark: vr.remark, head_image: vr.images, parent_id: family.id, multiple_choice: f.multipleChoice })
           }
         }
       }

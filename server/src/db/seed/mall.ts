@@ -1,7 +1,7 @@
 import type { Services } from '../../services.js'
 import { areaTree } from '../../modules/area/tree.js'
 import { nowIso } from '../../util/time.js'
-import { makePicture } from './pictures.js'
+import { thingPicture, type Thing } from './pictures.js'
 
 interface Variant {
   name: string
@@ -12,8 +12,8 @@ interface Variant {
 }
 interface Goods {
   name: string
-  /** the short word on its pictures */
-  label: string
+  /** what its pictures show */
+  shows: Thing
   colours: [string, string]
   points: string[]
   variants: Variant[]
@@ -34,7 +34,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
         goods: [
           {
             name: '车载香氛礼盒',
-            label: '车载香氛',
+            shows: 'fragrance',
             colours: ['#3b2f2a', '#a98467'],
             points: ['天然植物精油调香，持久留香 60 天', '出风口卡扣安装，不挡视线', '礼盒装，附替换香芯两枚'],
             variants: [
@@ -45,7 +45,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
           },
           {
             name: 'TAVI 全包围脚垫',
-            label: '全包围脚垫',
+            shows: 'mats',
             colours: ['#1f2529', '#56636b'],
             points: ['按 TAVI 车身数据一体裁切，严丝合缝', 'TPE 环保材质，无异味、易清洗', '防滑底纹，主驾配固定卡扣'],
             variants: [
@@ -55,7 +55,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
           },
           {
             name: '后备箱收纳箱',
-            label: '收纳箱',
+            shows: 'crate',
             colours: ['#2e3a2f', '#7d9a72'],
             points: ['可折叠设计，不用时仅 6 厘米厚', '底部防滑，急刹不移位', '承重 30 公斤'],
             variants: [
@@ -65,7 +65,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
           },
           {
             name: '车载手机支架',
-            label: '手机支架',
+            shows: 'phoneHolder',
             colours: ['#26303f', '#5f7ea8'],
             points: ['单手取放，磁吸稳固', '无线充电款支持 15W 快充', '适配 TAVI 中控出风口'],
             variants: [
@@ -80,7 +80,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
         goods: [
           {
             name: '家用智能充电桩 7kW',
-            label: '家用充电桩',
+            shows: 'wallbox',
             colours: ['#10243f', '#3f78b5'],
             points: ['7kW 交流慢充，一晚充满', 'App 远程预约充电，谷电更省钱', 'IP55 防护，室外可装'],
             variants: [
@@ -90,7 +90,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
           },
           {
             name: '便携式充电枪',
-            label: '充电枪',
+            shows: 'chargeGun',
             colours: ['#1d3b3a', '#4f9d8d'],
             points: ['家用插座即插即充', '漏电、过温、过流多重保护', '附收纳包，随车携带'],
             variants: [
@@ -105,7 +105,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
         goods: [
           {
             name: 'Orvanta 品牌棒球帽',
-            label: '棒球帽',
+            shows: 'cap',
             colours: ['#1d2b53', '#6a7fb8'],
             points: ['纯棉斜纹面料，透气舒适', '刺绣品牌标识', '后扣可调节，均码'],
             variants: [
@@ -116,7 +116,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
           },
           {
             name: 'TAVI 1:18 合金车模',
-            label: '合金车模',
+            shows: 'modelCar',
             colours: ['#2a2340', '#7a66b0'],
             points: ['原厂数据开模，1:18 比例', '四门两盖均可开启', '附亚克力展示罩与收藏证书'],
             variants: [
@@ -128,7 +128,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
           },
           {
             name: '城市通勤双肩包',
-            label: '双肩包',
+            shows: 'backpack',
             colours: ['#3a3a3a', '#8c8c8c'],
             points: ['16 英寸电脑仓', '防泼水面料', '隐藏式防盗口袋'],
             variants: [
@@ -149,7 +149,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
         goods: [
           {
             name: '门店展示灯箱',
-            label: '展示灯箱',
+            shows: 'lightbox',
             colours: ['#3f2a10', '#c8a064'],
             points: ['超薄铝型材框体，LED 均匀背光', '品牌标准画面，支持定制尺寸', '含安装配件'],
             variants: [
@@ -159,7 +159,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
           },
           {
             name: '交车仪式礼包',
-            label: '交车礼包',
+            shows: 'giftBox',
             colours: ['#4a1f2a', '#b0566e'],
             points: ['交车仪式全套物料：红绸、花束、合影牌', '车主专属纪念册', '按交付台数批量采购更省心'],
             variants: [
@@ -174,7 +174,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
         goods: [
           {
             name: '空调滤芯（10只装）',
-            label: '空调滤芯',
+            shows: 'filter',
             colours: ['#14332b', '#3d8f78'],
             points: ['原厂规格，适配 TAVI 全系', '多层过滤，PM2.5 过滤效率 95%', '10 只装，门店备货'],
             variants: [
@@ -191,7 +191,7 @@ const CATALOGUE: { name: string; merchantOnly: boolean; subs: Sub[] }[] = [
 const esc = (t: string) => t.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!)
 
 async function description(s: Services, g: Goods): Promise<string> {
-  const pic = await makePicture(s, { label: g.label, width: 750, height: 560, from: g.colours[1], to: g.colours[0] })
+  const pic = await thingPicture(s, { thing: g.shows, width: 750, height: 560, from: g.colours[1], to: g.colours[0], tint: g.colours[0], accent: g.colours[1] })
   const points = g.points.map((p) => `<li>${esc(p)}</li>`).join('')
   return (
     `<p><img src="${pic}" alt="${esc(g.name)}"></p>` +
@@ -221,8 +221,9 @@ export async function seedMall(s: Services): Promise<void> {
       const c = await s.db.insertInto('mall_classify').values({ parent_id: t.id, name: sub.name, sort_order: si }).returning('id').executeTakeFirstOrThrow()
       for (const g of sub.goods) {
         const images: string[] = []
-        for (const [i, label] of [g.label, '官方正品'].entries()) {
-          images.push(await makePicture(s, { label, width: 750, height: 700, from: g.colours[i % 2], to: g.colours[(i + 1) % 2] }))
+        // the goods on their own colours, then on the other way round
+        for (const i of [0, 1]) {
+          images.push(await thingPicture(s, { thing: g.shows, width: 750, height: 700, from: g.colours[i], to: g.colours[1 - i], tint: g.colours[0], accent: g.colours[1] }))
         }
         const cheapest = g.variants.reduce((a, b) => (b.price < a.price ? b : a))
         const spu = await s.db

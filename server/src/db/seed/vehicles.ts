@@ -1,7 +1,7 @@
 import type { Services } from '../../services.js'
 import { DEFAULT_SOLUTION } from '../../modules/aftersales/staff.js'
 import { nowIso } from '../../util/time.js'
-import { makePicture } from './pictures.js'
+import { thingPicture } from './pictures.js'
 import { DEMO_PERSON } from './users.js'
 
 /** VINs of the demo cars (17 characters, check digit in place). */
@@ -32,7 +32,7 @@ export async function seedVehicles(s: Services): Promise<void> {
       reason_id: reason.id,
       reason: reason.name,
       content: '充电口盖偶尔无法自动弹开，需要手动按压多次才能打开。',
-      images: await makePicture(s, { label: '充电口盖', width: 600, height: 600, from: '#2b3a55', to: '#7d8fb3' }),
+      images: await thingPicture(s, { thing: 'chargePort', width: 600, height: 600, from: '#2b3a55', to: '#7d8fb3', tint: '#1d3a6b' }),
       status: 1,
       solve_way: DEFAULT_SOLUTION,
       created_at: now,
