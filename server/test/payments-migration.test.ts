@@ -16,8 +16,10 @@ describe('the payment ledger migration on earlier data', () => {
   it('turns money kept with a refund note into money owed back, and leaves one open payment per order and purpose', async () => {
     const db = app.services.db
     const migrator = new Migrator({ db, provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations } })
-    const down = await migrator.migrateDown()
-    expect(down.results?.map((r) => [r.migrationName, r.status])).toEqual([['0930_payment_ledger', 'Success']])
+    // back to the database as it was before the ledger (the later migrations go down with it)
+    const down = await migrator.migrateTo('0920_write_indexes')
+    expect(down.error).toBeUndefined()
+    expect(down.results?.map((r) => [r.migrationName, r.status])).toContainEqual(['0930_payment_ledger', 'Success'])
 
     const buyer = await signedInUser(app, '13700000071')
     const kit = payKit(app)
