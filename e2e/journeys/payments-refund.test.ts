@@ -89,7 +89,7 @@ step('staff see exactly one payment owed back, it goes back, the order money add
     await new Promise((r) => setTimeout(r, 300))
   }
   assert.equal(lines.length, 1, lines.join('\n'))
-  assert.match(lines[0]!, /deposit {2}微信支付 {2}¥\d+ {2}已退款 {2}待退 ¥0 .*原因：款项到账时订单已无需该笔款项（重复支付）/)
+  assert.match(lines[0]!, /deposit {2}微信支付 {2}¥\d+ {2}已退款 {2}待退 ¥0 .*原因：重复支付，订单已无需该笔款项/)
   const payments = (await ctx.server.staff('payment', 'list', '--order', String(orderId))).join('\n')
   assert.equal((payments.match(/ {2}已支付 {2}流水/g) ?? []).length, 1, payments)
   assert.match(payments, /已退款/)

@@ -67,7 +67,7 @@ describe('a payment closed on our side but paid in its cashier', () => {
     expect((await kit.cashier(second.url)).ok).toBe(true)
     await kit.sandbox.idle()
     const [kept, late] = await kit.payments(orderId)
-    expect([kept!.status, late!.status, late!.reason]).toEqual(['paid', 'refunded', '款项到账时订单已无需该笔款项（重复支付）'])
+    expect([kept!.status, late!.status, late!.reason]).toEqual(['paid', 'refunded', '重复支付，订单已无需该笔款项'])
     expect((await kit.order(orderId)).status).toBe(1)
     expect((await kit.staff('payment', 'refunds', '--all')).lines.filter((l) => l.includes(`订单 #${orderId} `))).toHaveLength(1)
   })

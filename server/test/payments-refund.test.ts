@@ -141,7 +141,7 @@ describe('refunds through the service', () => {
     expect((await kit.staff('payment', 'refunds')).text).toContain(`待退 ¥30000`)
 
     const over = await kit.staff('payment', 'refund', '--id', String(p!.id), '--amount', '30000.01', '--reason', '退款')
-    expect([over.code, over.text]).toEqual([1, '失败：退款金额超过可退金额（¥30000）'])
+    expect([over.code, over.text]).toEqual([1, '失败：退款金额超过可退金额（¥30,000.00）'])
     const part = await kit.staff('payment', 'refund', '--id', String(p!.id), '--amount', '10000', '--reason', '先退一部分')
     expect(part.code).toBe(0)
     expect(part.text).toContain('退回 ¥10000，退款成功')

@@ -79,7 +79,7 @@ describe('online payment request refusals', () => {
   it.each([
     ["another user's order", () => [online(orderId, 'deposit', 30000), stranger.token], 404, '订单不存在'],
     ['an unknown order', () => [online(999_999, 'deposit', 30000)], 404, '订单不存在'],
-    ['a differing amount', () => [online(orderId, 'deposit', 29999.99)], 400, '支付金额与订单应付金额（¥30000）不一致，请刷新后重试'],
+    ['a differing amount', () => [online(orderId, 'deposit', 29999.99)], 400, '支付金额与订单应付金额（¥30,000.00）不一致，请刷新后重试'],
     ['the final payment while the deposit is due', () => [online(orderId, 'final', 70000)], 409, '当前订单状态不可支付尾款'],
     ['a mall purpose on a car order', () => [online(orderId, 'fullPayment', 100000)], 400, '支付业务编号不正确'],
     ['a purpose naming another order', () => [{ ...online(orderId, 'deposit', 30000), businessNo: `${orderId + 1}_deposit` }], 400, '支付业务编号不正确'],
@@ -208,7 +208,7 @@ describe('sandbox cashier and notifications', () => {
     await cashier(cashierOf(a.data.payInfo), 'pay')
     expect((await orderOf(orderId)).status).toBe(1)
     await sandbox.idle()
-    expect((await paymentsOf(orderId)).map((p) => [p.status, p.reason])).toEqual([['refunded', '款项到账时订单已无需该笔款项（重复支付）'], ['paid', '']])
+    expect((await paymentsOf(orderId)).map((p) => [p.status, p.reason])).toEqual([['refunded', '重复支付，订单已无需该笔款项'], ['paid', '']])
   })
 
   it('a cashier address that was altered is refused', async () => {

@@ -1,3 +1,11 @@
+/** Money as people read it in messages and documents: "¥259,900.00", "-¥200.00". */
+export function yuanText(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.round(fen))
+  const int = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return `${sign}¥${int}.${String(abs % 100).padStart(2, '0')}`
+}
+
 /** Money is kept in whole fen; the API speaks yuan numbers. */
 export function toFen(yuan: number): number {
   return Math.round(yuan * 100)

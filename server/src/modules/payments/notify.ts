@@ -16,7 +16,7 @@ export type NoticeOutcome = 'settled' | 'closed' | 'repeated' | 'unknown' | 'amo
 class Repeated extends Error {}
 
 export const LATE_CANCELLED = '款项到账时订单已取消'
-export const LATE_NOT_NEEDED = '款项到账时订单已无需该笔款项（重复支付）'
+export const LATE_NOT_NEEDED = '重复支付，订单已无需该笔款项'
 
 /**
  * Applies a verified provider notification. Idempotent: the payment leaves pending (or closed:

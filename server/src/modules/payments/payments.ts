@@ -5,7 +5,7 @@ import type { Database } from '../../db/types.js'
 import type { OrderRow, PaymentRow } from '../../db/tables-orders.js'
 import { badRequest, conflict, notFound } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
-import { toFen, toYuan } from '../../util/money.js'
+import { toFen, toYuan, yuanText } from '../../util/money.js'
 import { isMobile } from '../../util/phone.js'
 import { chinaTime, nowIso } from '../../util/time.js'
 import { AfterCommit, moveOrder, ORDER_CAR, ORDER_MALL } from '../orders/states.js'
@@ -93,7 +93,7 @@ export async function checkPayRequest(s: Services, userId: number, body: PayBody
   if (order.status !== rule.payableAt) throw conflict(`当前订单状态不可支付${rule.name}`)
   const amount = rule.amount(order)
   const shown = typeof body.actualPayAmount === 'string' ? Number(body.actualPayAmount) : body.actualPayAmount
-  if (!Number.isFinite(shown) || toFen(shown) !== amount) throw badRequest(`支付金额与订单应付金额（¥${toYuan(amount)}）不一致，请刷新后重试`)
+  if (!Number.isFinite(shown) || toFen(shown) !== amount) throw badRequest(`支付金额与订单应付金额（${yuanText(amount)}）不一致，请刷新后重试`)
   if (amount <= 0) throw conflict('该订单无需支付')
   if (purpose === 'deposit') {
     const contracts = await s.db.selectFrom('contracts').select('status').where('order_id', '=', order.id).execute()

@@ -5,7 +5,7 @@ import type { PaymentRow, RefundRow } from '../../db/tables-orders.js'
 import { conflict, notFound } from '../../http/envelope.js'
 import { RefundRefused, type RefundNotice } from '../../providers/payment.js'
 import type { Services } from '../../services.js'
-import { toYuan } from '../../util/money.js'
+import { yuanText } from '../../util/money.js'
 import { nowIso } from '../../util/time.js'
 import { notifyUser } from '../messages/notify.js'
 import { CHANNEL_WIRE, isPurpose, PURPOSES } from './payments.js'
@@ -35,7 +35,7 @@ export async function requestRefund(s: Services, paymentId: number, opts: { amou
   // told before the provider is asked: its notification of the outcome may follow at once
   await notifyUser(s, payment.user_id, {
     title: '退款处理中',
-    content: `您的订单${payment.order_id}${purposeName(payment.purpose)}款项¥${toYuan(amount)}将原路退回（${opts.reason}），到账后我们将通知您。`,
+    content: `您的订单${payment.order_id}${purposeName(payment.purpose)}款项${yuanText(amount)}将原路退回（${opts.reason}），到账后我们将通知您。`,
     msgType: 1,
     orderId: payment.order_id,
   }).catch(() => undefined)
@@ -54,7 +54,7 @@ function claimable(payment: PaymentRow, asked: number | undefined): number {
   const left = payment.amount - payment.refunded
   const amount = asked ?? left
   if (!Number.isSafeInteger(amount) || amount <= 0) throw conflict('退款金额须大于0')
-  if (amount > left) throw conflict(`退款金额超过可退金额（¥${toYuan(left)}）`)
+  if (amount > left) throw conflict(`退款金额超过可退金额（${yuanText(left)}）`)
   return amount
 }
 
@@ -101,7 +101,7 @@ export async function recordBankRefund(s: Services, paymentId: number, opts: { a
   })
   await notifyUser(s, payment.user_id, {
     title: '退款已到账',
-    content: `您的订单${payment.order_id}${purposeName(payment.purpose)}汇款¥${toYuan(amount)}已通过银行转账退回（${opts.reason}）。`,
+    content: `您的订单${payment.order_id}${purposeName(payment.purpose)}汇款${yuanText(amount)}已通过银行转账退回（${opts.reason}）。`,
     msgType: 1,
     orderId: payment.order_id,
   }).catch(() => undefined)
@@ -173,7 +173,7 @@ export async function applyRefundNotice(s: Services, n: RefundNotice): Promise<R
   if (ok) {
     await notifyUser(s, refund.user_id, {
       title: '退款已到账',
-      content: `您的订单${refund.order_id}${purposeName(known.purpose)}款项¥${toYuan(refund.amount)}已退回原支付账户。`,
+      content: `您的订单${refund.order_id}${purposeName(known.purpose)}款项${yuanText(refund.amount)}已退回原支付账户。`,
       msgType: 1,
       orderId: refund.order_id,
     }).catch(() => undefined)

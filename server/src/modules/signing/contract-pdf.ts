@@ -1,5 +1,6 @@
 import { rgb } from 'pdf-lib'
 import { A4, GREY, INK, MARGIN, newDocument, Writer } from './pdf-layout.js'
+import { yuanText } from '../../util/money.js'
 
 /** What the purchase contract says; money in fen. */
 export interface PurchaseContract {
@@ -30,13 +31,6 @@ export const SIGN_BOX = { x: A4[0] / 2 + 20, y: MARGIN + 46, width: 190, height:
 export const SIGN_TIME_AT = { x: A4[0] / 2 + 20, y: MARGIN + 26 }
 const SIGN_BLOCK_HEIGHT = 190
 
-/** "¥259,900.00" */
-export function yuanText(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.round(fen))
-  const int = String(Math.floor(abs / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, ',')
-  return `${sign}¥${int}.${String(abs % 100).padStart(2, '0')}`
-}
 
 export const PURCHASE_TERMS: string[] = [
   '第一条\u3000合同标的。买受人向出卖人订购本协议所列车型、版本及配置的Orvanta新车，数量与价格以本协议“订单信息”为准。车辆按买受人选定的配置定制生产。',
