@@ -5,7 +5,7 @@ import { STATUS_NAME } from '../modules/orders/states.js'
 import { toYuan } from '../util/money.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const PAYMENT_USAGE = 'payment list --order N | payment refunds   订单的支付记录（在线支付与电汇申报）；订单状态已变化后到账、需退回的款项'
 const REMITTANCE_USAGE =
@@ -44,7 +44,7 @@ export const paymentCommands: Record<string, StaffCommand> = {
   },
   remittance: {
     usage: REMITTANCE_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         const rows = await s.db.selectFrom('payments').selectAll().where('channel', '=', 8).where('status', '=', 'declared').orderBy('id').execute()
@@ -56,7 +56,9 @@ export const paymentCommands: Record<string, StaffCommand> = {
       const orderId = needInt(args, 'order')
       const purpose = purposeOf(need(args, 'purpose'))
       try {
-        const { order } = await decideRemittance(s, orderId, purpose, action === 'confirm', args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : '')
+        const { payment, order } = await decideRemittance(s, orderId, purpose, action === 'confirm', args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : '')
+        // written right after the verdict's own transaction
+        await audit?.writeNow(s.db, { kind: 'order', id: order.id, before: { payment: payment.provider_ref, status: 'declared' }, after: { payment: payment.status, purpose, orderStatus: order.status } })
         out(`${action === 'confirm' ? '已确认到账' : '已驳回'}：订单 #${order.id} 现为「${STATUS_NAME[order.status] ?? order.status}」，已通知用户`)
       } catch (e) {
         if (e instanceof AppError) throw new Error(e.message)

@@ -1,4 +1,5 @@
 import { accountCommands } from './account.js'
+import { auditCommands } from './audit.js'
 import { catalogCommands } from './catalog.js'
 import { coreCommands } from './core.js'
 import { dealerCommands } from './dealers.js'
@@ -24,4 +25,5 @@ export const commands: Record<string, StaffCommand> = {
   ...vehicleCommands,
   ...walletCommands,
   ...signingCommands,
+  ...auditCommands,
 }
