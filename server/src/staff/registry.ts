@@ -7,6 +7,7 @@ import { invoiceCommands } from './invoices.js'
 import { orderCommands } from './orders.js'
 import { paymentCommands } from './payments.js'
 import { signingCommands } from './signing.js'
+import { staffUserCommands } from './staff-users.js'
 import { mallCommands } from './mall.js'
 import type { StaffCommand } from './types.js'
 import { vehicleCommands } from './vehicles.js'
@@ -26,4 +27,5 @@ export const commands: Record<string, StaffCommand> = {
   ...walletCommands,
   ...signingCommands,
   ...auditCommands,
+  ...staffUserCommands,
 }
