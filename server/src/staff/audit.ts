@@ -1,14 +1,17 @@
 import { listAudit, verifyAudit } from '../modules/staff-auth/audit.js'
+import { dayStart } from '../modules/staff-console/days.js'
 import { chinaTime } from '../util/time.js'
 import { need, UsageError } from './args.js'
 import type { StaffCommand } from './types.js'
 
 const USAGE = 'audit list [--who NAME] [--record KIND:ID] [--since YYYY-MM-DD] | audit verify   审计日志：列出（最新在前）、核对整条哈希链'
 
-/** The ISO start (China time midnight) of a YYYY-MM-DD day. */
-export function dayStart(day: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day) || Number.isNaN(Date.parse(`${day}T00:00:00+08:00`))) throw new UsageError('--since 须为日期 YYYY-MM-DD')
-  return new Date(`${day}T00:00:00+08:00`).toISOString()
+function since(day: string): string {
+  try {
+    return dayStart(day)
+  } catch {
+    throw new UsageError('--since 须为日期 YYYY-MM-DD')
+  }
 }
 
 export const auditCommands: Record<string, StaffCommand> = {
@@ -36,7 +39,7 @@ export const auditCommands: Record<string, StaffCommand> = {
         who: args.flags.who === undefined ? undefined : need(args, 'who'),
         kind,
         id,
-        since: args.flags.since === undefined ? undefined : dayStart(need(args, 'since')),
+        since: args.flags.since === undefined ? undefined : since(need(args, 'since')),
       })
       if (rows.length === 0) out('没有审计记录')
       for (const r of rows) {

@@ -6,6 +6,7 @@ import { DEFAULT_LIMITS, LOGIN_ADDRESS_WINDOW_MINUTES } from '../../limits.js'
 import type { Services } from '../../services.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { secretOf } from './accounts.js'
+import type { AuditTrail } from './audit.js'
 import { permissionsOf, type Permission } from './permissions.js'
 import { matchStep } from './totp.js'
 
@@ -105,7 +106,7 @@ export function passwordProblem(pw: string): string | null {
 }
 
 /** Changes one's password (the old one proven); the other sessions of the account end. */
-export async function changePassword(s: Services, session: StaffSession, oldPassword: string, newPassword: string): Promise<void> {
+export async function changePassword(s: Services, session: StaffSession, oldPassword: string, newPassword: string, audit?: AuditTrail): Promise<void> {
   const problem = passwordProblem(newPassword)
   if (problem) throw badRequest(problem)
   const user = await s.db.selectFrom('staff_users').select(['password_hash']).where('id', '=', session.staffId).executeTakeFirst()
@@ -116,5 +117,6 @@ export async function changePassword(s: Services, session: StaffSession, oldPass
   await s.db.transaction().execute(async (trx) => {
     await trx.updateTable('staff_users').set({ password_hash: hash, must_change_password: 0, updated_at: nowIso() }).where('id', '=', session.staffId).execute()
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', session.staffId).where('token_hash', '!=', session.tokenHash).execute()
+    await audit?.write(trx, { kind: 'staff_user', id: session.staffId, after: { passwordChanged: true } })
   })
 }
