@@ -136,6 +136,15 @@ describe('cash-outs, merchants, audit and staff accounts from the console', () =
     await app.services.db.updateTable('audit_log').set({ actor: '管理员甲' }).where('seq', '=', 1).execute()
   })
 
+  it('should end every app session of a user, for service staff', async () => {
+    const u = await signedInUser(app, '13700000074')
+    const service = (await readyStaff(app, 'service1', ['service'])).who
+    expect((await call(app, 'POST', '/api/account/balance/query', { token: u.token })).code).toBe(200)
+    expect((await as(app, service, 'POST', '/api/staff/users/end-sessions', { phone: '13700000074', reason: '手机丢失' })).status).toBe(200)
+    expect((await call(app, 'POST', '/api/account/balance/query', { token: u.token })).code).toBe(401)
+    expect((await as(app, service, 'POST', '/api/staff/users/end-sessions', { phone: '13700009999' })).status).toBe(404)
+  })
+
   it('should add an account once, show its secret only in that answer, and keep the secret sealed', async () => {
     const res = await as(app, admin, 'POST', '/api/staff/staff-users', { name: 'ops1', roles: ['operations', 'service'] })
     expect(res.status).toBe(200)

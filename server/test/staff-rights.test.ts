@@ -27,6 +27,7 @@ async function snapshot() {
     await db.selectFrom('merchant_auths').select(['id', 'status']).orderBy('id').execute(),
     await db.selectFrom('staff_users').select(['id', 'disabled', 'password_hash', 'totp_secret']).orderBy('id').execute(),
     await db.selectFrom('audit_log').select(['seq']).where('outcome', '=', 'done').execute(),
+    await db.selectFrom('user_tokens').select(['token_hash']).orderBy('token_hash').execute(),
   ])
 }
 
@@ -51,6 +52,7 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['GET', () => '/api/staff/merchants', undefined, 'merchants.read', 'admin service business'],
   ['POST', () => '/api/staff/merchants/approve', { phone: '13700000061' }, 'merchants.review', 'admin business'],
   ['POST', () => '/api/staff/merchants/reject', { phone: '13700000061', reason: '资料不全' }, 'merchants.review', 'admin business'],
+  ['POST', () => '/api/staff/users/end-sessions', { phone: '13700000061', reason: '手机丢失' }, 'users.sessions', 'admin service'],
   ['GET', () => '/api/staff/audit', undefined, 'audit.read', 'admin'],
   ['GET', () => '/api/staff/audit/verify', undefined, 'audit.read', 'admin'],
   ['GET', () => '/api/staff/staff-users', undefined, 'staff.manage', 'admin'],

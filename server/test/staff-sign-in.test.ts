@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEFAULT_LIMITS } from '../src/limits.js'
 import { addStaff } from '../src/modules/staff-auth/accounts.js'
 import { IDLE_MS, LIFETIME_MS } from '../src/modules/staff-auth/sessions.js'
 import { codeAt, matchStep } from '../src/modules/staff-auth/totp.js'
@@ -58,12 +59,26 @@ describe('console sign-in', () => {
     expect((await login(app, 'replay', s.password, codeAt(s.secret, s.step + 1))).status).toBe(200)
   })
 
-  it('should lock a name out after five failures, even for the right code, and count per address', async () => {
+  it('should lock a name out after five failures, even for the right code', async () => {
     const c = await addStaff(app.services, 'locked', ['service'])
     for (let i = 0; i < 5; i++) expect((await login(app, 'locked', 'wrong-password-1', '123456')).status).toBe(400)
     const step = await safeStep()
     const r = await login(app, 'locked', c.password, codeAt(c.secret, step))
     expect([r.status, r.msg]).toEqual([429, '登录失败次数过多，请15分钟后再试'])
+  })
+
+  it('should count failures per address across names', async () => {
+    const tight = await makeServer({ trustProxy: true, limits: { ...DEFAULT_LIMITS, loginFailuresPerAddress: 3 } })
+    try {
+      const c = await addStaff(tight.services, 'addr', ['service'])
+      for (const name of ['a1', 'a2', 'a3']) expect((await login(tight, name, 'wrong-password-1', '123456')).status).toBe(400)
+      const r = await login(tight, 'addr', c.password, codeAt(c.secret, await safeStep()))
+      expect([r.status, r.msg]).toEqual([429, '登录尝试过于频繁，请稍后再试'])
+      const elsewhere = await login(tight, 'addr', c.password, codeAt(c.secret, await safeStep()), { 'x-forwarded-for': '10.0.0.9' })
+      expect(elsewhere.status).toBe(200)
+    } finally {
+      await tight.close()
+    }
   })
 
   it('should set an HttpOnly, SameSite=Strict cookie, Secure only over HTTPS', async () => {

@@ -52,9 +52,11 @@ export async function signIn(s: Services, body: { name: string; password: string
   }
   const user = await s.db.selectFrom('staff_users').selectAll().where('name', '=', body.name).executeTakeFirst()
   const passwordOk = await verifyPassword(body.password, user?.password_hash ?? (await noAccountHash()))
-  if (!user || !passwordOk || user.disabled) throw badRequest(user?.disabled && passwordOk ? '该账号已停用' : WRONG_LOGIN)
+  if (!user || !passwordOk) throw badRequest(WRONG_LOGIN)
   const step = matchStep(secretOf(s, user.totp_secret), body.code, nowMs)
   if (step === null) throw badRequest(WRONG_LOGIN)
+  // said only to whoever holds both factors
+  if (user.disabled) throw badRequest('该账号已停用')
   const taken = await s.db
     .updateTable('staff_users')
     .set({ totp_last_step: step })
@@ -67,6 +69,8 @@ export async function signIn(s: Services, body: { name: string; password: string
   const token = crypto.randomBytes(32).toString('base64url')
   const csrf = crypto.randomBytes(24).toString('base64url')
   const now = nowIso()
+  // sessions that have ended go as new ones start
+  await s.db.deleteFrom('staff_sessions').where((eb) => eb.or([eb('expires_at', '<=', now), eb('seen_at', '<=', addMs(now, -IDLE_MS))])).execute()
   await s.db
     .insertInto('staff_sessions')
     .values({ token_hash: sha256(token), staff_id: user.id, csrf, created_at: now, seen_at: now, expires_at: addMs(now, LIFETIME_MS) })
