@@ -26,11 +26,13 @@ const auditOfOrder = (id: number) => app.services.db.selectFrom('audit_log').sel
 describe('order moves from the console', () => {
   it('should move the order and write one audit row with the staff member and address', async () => {
     const id = await carOrderAt(app, buyer.id, 1)
-    const res = await as(app, finance, 'POST', `/api/staff/orders/${id}/confirm-deposit`, {})
+    const res = await as(app, finance, 'POST', `/api/staff/orders/${id}/confirm-deposit`, { reason: '已核对到账' })
     expect(res).toMatchObject({ status: 200, data: { id, status: 2 } })
+    const log = await app.services.db.selectFrom('order_logs').select('remark').where('order_id', '=', id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(log.remark).toBe('定金已确认')
     const rows = await auditOfOrder(id)
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ actor: 'finance1', permission: 'payments.confirm', action: 'order.confirm-deposit', address: '127.0.0.1', before_json: '{"status":1}', after_json: '{"status":2}' })
+    expect(rows[0]).toMatchObject({ actor: 'finance1', permission: 'payments.confirm', action: 'order.confirm-deposit', address: '127.0.0.1', before_json: '{"status":1}', after_json: '{"status":2}', reason: '已核对到账' })
     expect(rows[0]!.staff_id).toBeGreaterThan(0)
   })
 
@@ -74,6 +76,7 @@ describe('order moves from the console', () => {
       ['管理员甲', 'order.cancel'],
     ])
     expect(audits[1].remark).toContain('客户要求取消')
+    expect(res.data.timeline.find((t: { source: string; what: string }) => t.source === 'order' && t.what.endsWith('已取消'))?.remark).toBe('订单已取消：客户要求取消')
     expect(res.data.timeline.filter((t: { source: string }) => t.source === 'order').length).toBeGreaterThanOrEqual(3)
   })
 })

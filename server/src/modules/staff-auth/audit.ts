@@ -164,29 +164,39 @@ export interface ChainCheck {
   problems: string[]
 }
 
-/** Walks the whole chain in order and checks every link, every hash and the head. */
+/**
+ * Walks the whole chain in order and checks every link, every hash and the head. A row and the
+ * head move in one transaction and the head is read after the rows, so a head behind the last
+ * row is a break, and a head ahead of it means rows committed meanwhile: they are walked too.
+ */
 export async function verifyAudit(db: Db, pageSize = 1000): Promise<ChainCheck> {
   const problems: string[] = []
   let prevHash = ''
   let expected = 1
   let checked = 0
-  let after = 0
-  for (;;) {
-    const rows = await db.selectFrom('audit_log').selectAll().where('seq', '>', after).orderBy('seq').limit(pageSize).execute()
-    for (const r of rows) {
-      const seq = Number(r.seq)
-      if (seq !== expected) problems.push(seq > expected ? `第 ${expected}–${seq - 1} 行缺失` : `第 ${seq} 行重复`)
-      if (r.prev_hash !== prevHash) problems.push(`第 ${seq} 行与前一行的链接不符`)
-      if (rowHash({ ...r, seq }) !== r.hash) problems.push(`第 ${seq} 行内容已被改动`)
-      prevHash = r.hash
-      expected = seq + 1
-      after = seq
-      checked++
+  for (let round = 0; ; round++) {
+    for (;;) {
+      const rows = await db.selectFrom('audit_log').selectAll().where('seq', '>=', expected).orderBy('seq').limit(pageSize).execute()
+      for (const r of rows) {
+        const seq = Number(r.seq)
+        if (seq !== expected) problems.push(`第 ${expected}–${seq - 1} 行缺失`)
+        if (r.prev_hash !== prevHash) problems.push(`第 ${seq} 行与前一行的链接不符`)
+        if (rowHash({ ...r, seq }) !== r.hash) problems.push(`第 ${seq} 行内容已被改动`)
+        prevHash = r.hash
+        expected = seq + 1
+        checked++
+      }
+      if (rows.length < pageSize) break
     }
-    if (rows.length < pageSize) break
+    const head = await db.selectFrom('audit_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirst()
+    if (!head) {
+      problems.push('审计日志链头缺失')
+      break
+    }
+    const last = expected - 1
+    if (Number(head.seq) > last && round < 3) continue
+    if (Number(head.seq) !== last || head.hash !== prevHash) problems.push(`链尾与链头不符（链头记第 ${head.seq} 行，实有 ${last} 行）`)
+    break
   }
-  const head = await db.selectFrom('audit_head').select(['seq', 'hash']).where('id', '=', 1).executeTakeFirst()
-  if (!head) problems.push('审计日志链头缺失')
-  else if (Number(head.seq) !== expected - 1 || head.hash !== prevHash) problems.push(`链尾与链头不符（链头记第 ${head.seq} 行，实有 ${expected - 1} 行）`)
   return { checked, problems }
 }

@@ -151,7 +151,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       const { reason = '' } = request.body as Static<typeof Reason>
       const kind = await db.selectFrom('orders').select('order_type').where('id', '=', id).executeTakeFirst()
       if (!kind) throw notFound('订单不存在')
-      const order = await moveOrder(s, { orderId: id, to: to(kind.order_type), by: 'staff', from, remark: reason ? `订单已取消：${reason}` : undefined, audit: auditOf(request, `order.${path}`, reason) })
+      const order = await moveOrder(s, { orderId: id, to: to(kind.order_type), by: 'staff', from, remark: path === 'cancel' && reason ? `订单已取消：${reason}` : undefined, audit: auditOf(request, `order.${path}`, reason) })
       return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '' }, '操作成功，已通知用户')
     })
   for (const [name, m] of Object.entries(STAFF_MOVES)) {
