@@ -84,7 +84,8 @@ describe('order moves from the console', () => {
 describe('order list', () => {
   it('should filter, sort and page on the server', async () => {
     const other = await signedInUser(app, '13700000072')
-    const mine = await Promise.all([0, 0, 1].map((st) => carOrderAt(app, other.id, st)))
+    const mine: number[] = []
+    for (const st of [0, 0, 1]) mine.push(await carOrderAt(app, other.id, st))
     const byPhone = await as(app, admin, 'GET', '/api/staff/orders?phone=13700000072&pageSize=2&pageNum=1&sort=id&order=asc')
     expect(byPhone.data).toMatchObject({ total: 3 })
     expect(byPhone.data.rows.map((r: { id: number }) => r.id)).toEqual(mine.slice(0, 2))
