@@ -2,6 +2,9 @@ import os from 'node:os'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { appendAuditNow, commandLineActor, verifyAudit } from '../src/modules/staff-auth/audit.js'
+import { PERMISSIONS } from '../src/modules/staff-auth/permissions.js'
+import { COMMAND_PERMISSIONS } from '../src/staff/audited.js'
+import { commands } from '../src/staff/registry.js'
 import { carOrderAt, staff } from './orders-reads-fixtures.js'
 import { makeServer, signedInUser } from './helpers.js'
 
@@ -83,6 +86,39 @@ describe('staff commands write the audit log', () => {
     expect(listed.out).toContain('order.confirm-deposit（payments.confirm）')
     expect((await staff(app, 'audit', 'list', '--who', 'nobody')).out).toContain('没有审计记录')
     expect((await staff(app, 'audit', 'list', '--since', '2020-13-45')).code).toBe(2)
+  })
+})
+
+describe('the audited commands', () => {
+  it('should name only real commands, each with a permission of the table', () => {
+    for (const [line, permission] of Object.entries(COMMAND_PERMISSIONS)) {
+      const [name, sub] = line.split(' ')
+      expect(commands[name!], line).toBeDefined()
+      if (sub) expect(commands[name!]!.usage, line).toContain(sub)
+      expect(Object.keys(PERMISSIONS), line).toContain(permission)
+    }
+  })
+
+  it('should make a staff account from the command line, showing its secret this once', async () => {
+    const made = await staff(app, 'staff-user', 'add', '--name', '李四', '--role', 'finance,service')
+    expect(made.code).toBe(0)
+    const secret = /动态码密钥：([A-Z2-7]{32})/.exec(made.out)?.[1]
+    expect(secret).toBeDefined()
+    expect(made.out).toMatch(/初始密码：\S{16}/)
+    expect(made.out).toContain(`otpauth://totp/`)
+    expect(made.out).toContain('▄')
+    const list = await staff(app, 'staff-user', 'list')
+    expect(list.out).toContain('李四  财务、客服  启用（待首次改密）')
+    expect(list.out).not.toContain(secret!)
+    expect((await staff(app, 'staff-user', 'add', '--name', '李四', '--role', 'finance')).out).toContain('员工 李四 已存在')
+    expect((await staff(app, 'staff-user', 'add', '--name', '王五', '--role', 'root')).out).toContain('未知角色：root')
+    expect((await staff(app, 'audit', 'list', '--record', 'staff_user:1')).out).toContain('staff-user.add（staff.manage）')
+  })
+
+  it('should record a push to a user with what was sent', async () => {
+    const before = (await rows()).length
+    expect((await staff(app, 'push', '--phone', '13700000051', '--type', '1', '--title', '通知', '--content', '您好')).code).toBe(0)
+    expect((await rows()).slice(before)).toMatchObject([{ action: 'push', permission: 'push.send', record_kind: 'user', record_id: String(buyer.id), after_json: expect.stringContaining('"title":"通知"') }])
   })
 })
 

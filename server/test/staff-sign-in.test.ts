@@ -6,6 +6,7 @@ import { IDLE_MS, LIFETIME_MS } from '../src/modules/staff-auth/sessions.js'
 import { codeAt, matchStep } from '../src/modules/staff-auth/totp.js'
 import { addMs, nowIso } from '../src/util/time.js'
 import { makeServer } from './helpers.js'
+import { post, race } from './race.js'
 import { as, login, newStaff, readyStaff, safeStep } from './staff-fixtures.js'
 
 let app: FastifyInstance
@@ -57,6 +58,15 @@ describe('console sign-in', () => {
     const earlier = await login(app, 'replay', s.password, codeAt(s.secret, s.step - 1))
     expect(earlier.status).toBe(400)
     expect((await login(app, 'replay', s.password, codeAt(s.secret, s.step + 1))).status).toBe(200)
+  })
+
+  it('should take one code once when sign-ins with it come at once', async () => {
+    const c = await addStaff(app.services, 'together', ['service'])
+    const code = codeAt(c.secret, await safeStep())
+    const answers = await race(app, 5, () => post('/api/staff/login', { name: 'together', password: c.password, code }))
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.msg === '动态码已使用过，请等待下一个动态码')).toHaveLength(4)
+    expect(await app.services.db.selectFrom('staff_sessions').select('token_hash').where('staff_id', '=', c.id).execute()).toHaveLength(1)
   })
 
   it('should lock a name out after five failures, even for the right code', async () => {
@@ -140,5 +150,10 @@ describe('console sign-in', () => {
     expect((await as(app, b.who, 'GET', '/api/staff/me')).status).toBe(401)
     const again = await login(app, 'leaver2', 'Neues-Passwort-2026', codeAt(b.secret, b.step + 1))
     expect([again.status, again.msg]).toEqual([400, '该账号已停用'])
+    // a reset gives new credentials but does not enable the account again
+    const reset = await as(app, admin.who, 'POST', '/api/staff/staff-users/reset', { name: 'leaver2' })
+    expect(reset.status).toBe(200)
+    const afterReset = await login(app, 'leaver2', reset.data.password, codeAt(reset.data.secret, await safeStep()))
+    expect([afterReset.status, afterReset.msg]).toEqual([400, '该账号已停用'])
   })
 })

@@ -120,7 +120,7 @@ export async function disableStaff(s: Services, name: string, audit?: AuditTrail
 
 /**
  * Gives an account a new one-time password and TOTP secret (the old ones stop working at once,
- * its sessions end); it is enabled again.
+ * its sessions end). A disabled account stays disabled.
  */
 export async function resetStaff(s: Services, name: string, audit?: AuditTrail): Promise<Credentials> {
   const user = await byName(s, name)
@@ -130,11 +130,11 @@ export async function resetStaff(s: Services, name: string, audit?: AuditTrail):
   await s.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('staff_users')
-      .set({ password_hash: hash, totp_secret: sealFor(s)(secret), totp_last_step: 0, must_change_password: 1, disabled: 0, updated_at: nowIso() })
+      .set({ password_hash: hash, totp_secret: sealFor(s)(secret), totp_last_step: 0, must_change_password: 1, updated_at: nowIso() })
       .where('id', '=', user.id)
       .execute()
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', user.id).execute()
-    await audit?.write(trx, { kind: 'staff_user', id: user.id, before: { disabled: user.disabled === 1 }, after: { reset: true, disabled: false } })
+    await audit?.write(trx, { kind: 'staff_user', id: user.id, after: { passwordReset: true, secretReset: true } })
   })
   return { id: user.id, name: user.name, password, secret, uri: otpauthUri(ISSUER, user.name, secret) }
 }
