@@ -43,6 +43,18 @@ describe('order moves from the console', () => {
     expect((await as(app, admin, 'POST', '/api/staff/orders/999999/cancel', {})).status).toBe(404)
   })
 
+  it('should arrange a delivery with its audit row, and refuse one for a cancelled order with 400 and the reason', async () => {
+    const id = await carOrderAt(app, buyer.id, 6)
+    const body = { time: '2027-01-05 10:00', address: '人民路1号', agent: '李雷', mobile: '13800000000' }
+    expect((await as(app, admin, 'POST', `/api/staff/orders/${id}/delivery`, body)).status).toBe(200)
+    expect((await auditOfOrder(id)).map((r) => [r.action, JSON.parse(r.after_json).agent])).toEqual([['order.delivery', '李雷']])
+    const cancelled = await carOrderAt(app, buyer.id, 0)
+    await as(app, admin, 'POST', `/api/staff/orders/${cancelled}/cancel`, {})
+    expect(await as(app, admin, 'POST', `/api/staff/orders/${cancelled}/delivery`, body)).toMatchObject({ status: 400, msg: `订单 ${cancelled} 已交付或已取消，不能再安排交付` })
+    expect(await as(app, admin, 'POST', `/api/staff/orders/${id}/delivery`, { ...body, mobile: '12' })).toMatchObject({ status: 400 })
+    expect((await auditOfOrder(cancelled)).map((r) => r.action)).toEqual(['order.cancel'])
+  })
+
   it('should take a double tap once: one move, one audit row', async () => {
     const id = await carOrderAt(app, buyer.id, 2)
     const answers = await race(app, 4, () => ({ method: 'POST', url: `/api/staff/orders/${id}/production-start`, payload: {}, headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf } }))

@@ -34,8 +34,7 @@ export const dealerCommands: Record<string, StaffCommand> = {
       }
       if (action === 'arrange') {
         const id = needInt(args, 'id')
-        const row = await arrangeTestDrive(s, id, { area: need(args, 'area'), time: need(args, 'time'), district: args.flags.district })
-        await audit?.writeNow(s.db, { kind: 'test_drive', id: row.id, after: { status: row.status, area: row.book_area, time: row.book_time } })
+        const row = await arrangeTestDrive(s, id, { area: need(args, 'area'), time: need(args, 'time'), district: args.flags.district }, audit ?? undefined)
         out(`已安排试驾 #${row.id}：${row.province_name}${row.district_name}${row.book_area}，${row.book_time}；已通知用户`)
         return
       }

@@ -90,8 +90,7 @@ export const orderCommands: Record<string, StaffCommand> = {
           province: args.flags.province,
           district: args.flags.district,
           remark: args.flags.remark,
-        })
-        await audit?.writeNow(s.db, { kind: 'order', id: row.id, after: { deliveryTime: row.delivery_time, address: row.detail_address, agent: row.delivery_user_name } })
+        }, audit ?? undefined)
         out(`订单 #${row.id} 交付已安排：${row.delivery_time}，${row.province_name}-${row.district_name} ${row.detail_address}，${row.delivery_user_name} ${row.delivery_user_mobile}；已通知用户`)
         return
       }

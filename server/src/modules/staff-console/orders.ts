@@ -13,6 +13,7 @@ import { auditOf } from '../staff-auth/guard.js'
 import type { Permission } from '../staff-auth/permissions.js'
 import { CSV_MAX_ROWS, sendCsv, type Column } from './csv.js'
 import { dayStart } from './days.js'
+import { plainRefusal } from './refusals.js'
 
 const SORTS = { createTime: 'orders.created_at', orderPrice: 'orders.order_price', status: 'orders.status', id: 'orders.id' } as const
 
@@ -162,9 +163,7 @@ export default async function orderRoutes(app: FastifyInstance) {
   app.post('/orders/:id/delivery', { config: { staff: 'orders.delivery' }, schema: { params: IdParams(), body: Delivery } }, async (request) => {
     const { id } = request.params as { id: number }
     const body = request.body as Static<typeof Delivery>
-    const row = await arrangeHandover(s, id, body)
-    // the handover step opens its own transaction: its row follows it
-    await auditOf(request, 'order.delivery').writeNow(db, { kind: 'order', id: row.id, after: { deliveryTime: row.delivery_time, address: row.detail_address, agent: row.delivery_user_name } })
+    const row = await arrangeHandover(s, id, body, auditOf(request, 'order.delivery')).catch(plainRefusal)
     return ok({ id: row.id }, '交付已安排，已通知用户')
   })
 }
