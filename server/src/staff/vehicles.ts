@@ -146,14 +146,12 @@ export const vehicleCommands: Record<string, StaffCommand> = {
         return
       }
       if (action === 'accept') {
-        const row = await acceptAfterSale(s, needInt(args, 'id'), args.flags.solution)
-        await audit?.writeNow(s.db, { kind: 'after_sale', id: row.id, after: { status: row.status } })
+        const row = await acceptAfterSale(s, needInt(args, 'id'), args.flags.solution, audit ?? undefined)
         out(`售后申请 #${row.id} 已受理；已通知用户`)
         return
       }
       if (action === 'done') {
-        const row = await finishAfterSaleByStaff(s, needInt(args, 'id'), args.flags.reply)
-        await audit?.writeNow(s.db, { kind: 'after_sale', id: row.id, after: { status: row.status } })
+        const row = await finishAfterSaleByStaff(s, needInt(args, 'id'), args.flags.reply, audit ?? undefined)
         out(`售后申请 #${row.id} 已处理；已通知用户`)
         return
       }
