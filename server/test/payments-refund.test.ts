@@ -146,6 +146,12 @@ describe('refunds through the service', () => {
     expect(part.code).toBe(0)
     expect(part.text).toContain('退回 ¥10000，退款成功')
     expect((await kit.payments(orderId)).map((x) => [x.status, x.refunded])).toEqual([['refund', 1_000_000]])
+    // the staff's cancel and refund are on the audit log, with their reasons
+    const audited = await app.services.db.selectFrom('audit_log').select(['action', 'permission', 'reason', 'outcome']).where('action', 'in', ['order.cancel', 'payment.refund']).orderBy('seq').execute()
+    expect(audited.slice(-2)).toEqual([
+      { action: 'order.cancel', permission: 'orders.cancel', reason: '客户要求', outcome: 'done' },
+      { action: 'payment.refund', permission: 'refunds.make', reason: '先退一部分', outcome: 'done' },
+    ])
     expect((await kit.staff('payment', 'list', '--order', String(orderId))).lines[1]).toMatch(/待退款 .* {2}已申请退回 ¥10000 {2}退款原因：订单已取消：客户要求$/)
 
     // the provider out of reach: the request stays under way, and is sent again with its own reference

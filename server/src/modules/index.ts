@@ -27,6 +27,7 @@ import sandboxCashier from './payments/sandbox.js'
 import wallet from './wallet/routes.js'
 import vehicles from './vehicles/routes.js'
 import aftersales from './aftersales/routes.js'
+import staffConsole from './staff-console/index.js'
 
 /** Domains served under /api. */
 export const apiModules: FastifyPluginAsync[] = [
@@ -54,6 +55,7 @@ export const apiModules: FastifyPluginAsync[] = [
   addresses,
   wallet,
   payoutAccounts,
+  staffConsole,
 ]
 
 /** Pages and files served outside /api. */

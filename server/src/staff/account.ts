@@ -4,7 +4,7 @@ import { notifyUser, type MessageType } from '../modules/messages/notify.js'
 import { findCity } from '../modules/area/tree.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const MERCHANT_USAGE =
   'merchant list | merchant approve --phone N [--contract NO] [--valid-until YYYY-MM-DD] [--type T] [--company NAME] | merchant reject --phone N --reason TEXT   商家认证：列出待审核、通过（设为该类型商家；无申请时按 --type/--company 直接开通）、驳回'
@@ -13,7 +13,7 @@ const PUSH_USAGE = 'push --phone N --type 1|2|3 [--order ID] --title T --content
 export const accountCommands: Record<string, StaffCommand> = {
   merchant: {
     usage: MERCHANT_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         const rows = await s.db
@@ -41,7 +41,7 @@ export const accountCommands: Record<string, StaffCommand> = {
         const company = args.flags.company === undefined ? undefined : need(args, 'company')
         const contract = args.flags.contract === undefined ? undefined : need(args, 'contract')
         const validUntil = args.flags['valid-until'] === undefined ? undefined : need(args, 'valid-until')
-        const done = await approveMerchant(s, phone, { type, company, contract, validUntil })
+        const done = await approveMerchant(s, phone, { type, company, contract, validUntil, audit: audit ?? undefined })
         out(
           `已通过 ${phone} 的商家认证：${done.type.name}（类型 ${done.type.type_id}），${done.company}，合同 ${done.contract || '无'} 有效期至 ${done.validity || '长期'}；已通知用户`,
         )
@@ -50,7 +50,7 @@ export const accountCommands: Record<string, StaffCommand> = {
       if (action === 'reject') {
         const phone = need(args, 'phone')
         const reason = need(args, 'reason')
-        await rejectMerchant(s, phone, reason)
+        await rejectMerchant(s, phone, reason, audit ?? undefined)
         out(`已驳回 ${phone} 的商家认证；已通知用户`)
         return
       }
@@ -59,7 +59,7 @@ export const accountCommands: Record<string, StaffCommand> = {
   },
   push: {
     usage: PUSH_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const phone = need(args, 'phone')
       const type = needInt(args, 'type')
       if (type !== 1 && type !== 2 && type !== 3) throw new UsageError('--type 须为 1（购车订单）、2（试驾）或 3（商家认证）')
@@ -70,6 +70,7 @@ export const accountCommands: Record<string, StaffCommand> = {
       const user = await s.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
       if (!user) throw new Error(`手机号 ${phone} 没有注册用户`)
       await notifyUser(s, user.id, { title, content, msgType: type as MessageType, orderId: order === undefined ? undefined : Number(order) })
+      await audit?.writeNow(s.db, { kind: 'user', id: user.id, after: { type, title, content, order: order ?? null } })
       out(`已向 ${phone} 推送：${title}`)
     },
   },

@@ -2,7 +2,7 @@ import { loadChoice, loadVersion } from '../modules/catalog/choice.js'
 import { ON_SALE } from '../modules/catalog/queries.js'
 import { toYuan } from '../util/money.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const USAGE =
   'catalog list [--spu N] | catalog price --sku N --specs ID,ID,… | catalog sale --sku N|--option N --on|--off   车型配置：列出版本与配置价格、按所选配置计算单车价、上架/下架版本或配置'
@@ -12,7 +12,7 @@ const yuan = (fen: number) => `¥${toYuan(fen)}`
 export const catalogCommands: Record<string, StaffCommand> = {
   catalog: {
     usage: USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         let q = s.db
@@ -59,8 +59,11 @@ export const catalogCommands: Record<string, StaffCommand> = {
         const table = args.flags.sku !== undefined ? 'skus' : args.flags.option !== undefined ? 'sku_specs' : undefined
         if (!table) throw new UsageError('请给出 --sku N 或 --option N')
         const id = needInt(args, table === 'skus' ? 'sku' : 'option')
-        const done = await s.db.updateTable(table).set({ status }).where('id', '=', id).executeTakeFirst()
-        if (Number(done.numUpdatedRows) === 0) throw new UsageError(`没有 #${id}`)
+        await s.db.transaction().execute(async (trx) => {
+          const done = await trx.updateTable(table).set({ status }).where('id', '=', id).executeTakeFirst()
+          if (Number(done.numUpdatedRows) === 0) throw new UsageError(`没有 #${id}`)
+          await audit?.write(trx, { kind: table === 'skus' ? 'sku' : 'sku_spec', id, after: { status } })
+        })
         out(`已${status ? '上架' : '下架'}${table === 'skus' ? '版本' : '配置'} #${id}`)
         return
       }

@@ -1,7 +1,7 @@
 import { chinaTime } from '../util/time.js'
 import { publishVersion, withdrawVersion } from '../modules/system/versions.js'
 import { need, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 export const coreCommands: Record<string, StaffCommand> = {
   sms: {
@@ -21,10 +21,14 @@ export const coreCommands: Record<string, StaffCommand> = {
   'app-version': {
     usage:
       'app-version publish --version V --content TEXT [--download URL] | app-version withdraw --version V   发布新版本（运行中的应用下次检查时提示更新）、撤回已发布的版本',
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       if (args.words[1] === 'withdraw') {
         const version = need(args, 'version')
-        const n = await withdrawVersion(s.db, version)
+        const n = await s.db.transaction().execute(async (trx) => {
+          const n = await withdrawVersion(trx, version)
+          if (n) await audit?.write(trx, { kind: 'app_version', id: version, after: { withdrawn: n } })
+          return n
+        })
         if (n === 0) throw new Error(`没有已发布的版本 ${version}`)
         out(`已撤回版本 ${version}`)
         return
@@ -34,7 +38,10 @@ export const coreCommands: Record<string, StaffCommand> = {
       const content = need(args, 'content')
       // Kept and handed to every app: without a public address, the app's own origin ("/").
       const download = args.flags.download ?? `${s.config.publicUrl}/`
-      await publishVersion(s.db, { version, content, download })
+      await s.db.transaction().execute(async (trx) => {
+        await publishVersion(trx, { version, content, download })
+        await audit?.write(trx, { kind: 'app_version', id: version, after: { content, download } })
+      })
       out(`已发布版本 ${version}`)
     },
   },

@@ -2,7 +2,7 @@ import { arrangeTestDrive } from '../modules/testdrives/arrange.js'
 import { CLOSED, OPEN, STATUS_TEXT, closeOpenBooking } from '../modules/testdrives/queries.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const USAGE =
   'test-drive list [--all] | test-drive arrange --id N --area TEXT --time TEXT [--district TEXT] | test-drive close --id N   试驾预约：列出、安排地点时间（并推送通知）、结束'
@@ -10,7 +10,7 @@ const USAGE =
 export const dealerCommands: Record<string, StaffCommand> = {
   'test-drive': {
     usage: USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         let q = s.db
@@ -34,13 +34,18 @@ export const dealerCommands: Record<string, StaffCommand> = {
       }
       if (action === 'arrange') {
         const id = needInt(args, 'id')
-        const row = await arrangeTestDrive(s, id, { area: need(args, 'area'), time: need(args, 'time'), district: args.flags.district })
+        const row = await arrangeTestDrive(s, id, { area: need(args, 'area'), time: need(args, 'time'), district: args.flags.district }, audit ?? undefined)
         out(`已安排试驾 #${row.id}：${row.province_name}${row.district_name}${row.book_area}，${row.book_time}；已通知用户`)
         return
       }
       if (action === 'close') {
         const id = needInt(args, 'id')
-        if (!(await closeOpenBooking(s.db, id, CLOSED))) {
+        const closed = await s.db.transaction().execute(async (trx) => {
+          const row = await closeOpenBooking(trx, id, CLOSED)
+          if (row) await audit?.write(trx, { kind: 'test_drive', id, after: { status: CLOSED } })
+          return row
+        })
+        if (!closed) {
           const exists = await s.db.selectFrom('test_drives').select('id').where('id', '=', id).executeTakeFirst()
           throw new Error(exists ? `试驾预约 ${id} 已取消或已结束` : `试驾预约 ${id} 不存在`)
         }

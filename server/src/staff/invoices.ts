@@ -3,7 +3,7 @@ import { issueInvoice } from '../modules/invoices/issue.js'
 import { INVOICE_STATUS_TEXT, REQUESTED } from '../modules/invoices/queries.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const INVOICE_USAGE =
   'invoice list [--all] | invoice issue --id N --file PDF   发票申请：列出待开具（--all 全部）、开具电子发票（存档、发邮件并通知用户）'
@@ -22,7 +22,7 @@ export async function readPdf(file: string): Promise<Buffer> {
 export const invoiceCommands: Record<string, StaffCommand> = {
   invoice: {
     usage: INVOICE_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         let q = s.db
@@ -48,6 +48,7 @@ export const invoiceCommands: Record<string, StaffCommand> = {
         const id = needInt(args, 'id')
         const pdf = await readPdf(need(args, 'file'))
         const row = await issueInvoice(s, id, pdf)
+        await audit?.writeNow(s.db, { kind: 'invoice', id: row.id, after: { order: row.order_id, status: row.status, email: row.email } })
         out(`已开具发票 #${row.id}（订单 ${row.order_id}），已发送至 ${row.email} 并通知用户`)
         return
       }

@@ -5,7 +5,7 @@ import { STATUS_NAME } from '../modules/orders/states.js'
 import { chinaTime } from '../util/time.js'
 import { toYuan } from '../util/money.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const USAGE =
   'mall-order list [--status N] | mall-order ship --id N --carrier NAME --tracking NO | mall-order sweep   商城订单：列出、发货（物流公司与单号）、取消超时未支付的订单'
@@ -22,7 +22,7 @@ async function attempt<T>(work: () => Promise<T>): Promise<T> {
 export const mallCommands: Record<string, StaffCommand> = {
   'mall-order': {
     usage: USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         let q = s.db
@@ -49,12 +49,13 @@ export const mallCommands: Record<string, StaffCommand> = {
         const id = needInt(args, 'id')
         const carrier = need(args, 'carrier')
         const tracking = need(args, 'tracking')
-        await attempt(() => shipMallOrder(s, id, carrier, tracking))
+        await attempt(() => shipMallOrder(s, id, carrier, tracking, audit ?? undefined))
         out(`商城订单 #${id} 已发货：${carrier} ${tracking}；已通知用户`)
         return
       }
       if (action === 'sweep') {
         const done = await expireUnpaidOrders(s)
+        await audit?.writeNow(s.db, { kind: 'order', id: done.join(',') || '-', after: { cancelled: done } })
         out(done.length ? `已取消超时未支付订单：${done.map((i) => `#${i}`).join(' ')}` : '没有超时未支付的订单')
         return
       }
@@ -63,12 +64,16 @@ export const mallCommands: Record<string, StaffCommand> = {
   },
   'mall-stock': {
     usage: 'mall-stock --sku N --stock M   设置商品规格的库存件数',
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const sku = needInt(args, 'sku')
       const stock = needInt(args, 'stock')
       if (stock < 0) throw new UsageError('--stock 不能小于 0')
-      const res = await s.db.updateTable('mall_skus').set({ stock }).where('id', '=', sku).executeTakeFirst()
-      if (Number(res.numUpdatedRows) === 0) throw new Error(`规格 ${sku} 不存在`)
+      await s.db.transaction().execute(async (trx) => {
+        const before = await trx.selectFrom('mall_skus').select('stock').where('id', '=', sku).executeTakeFirst()
+        const res = await trx.updateTable('mall_skus').set({ stock }).where('id', '=', sku).executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 0) throw new Error(`规格 ${sku} 不存在`)
+        await audit?.write(trx, { kind: 'mall_sku', id: sku, before: { stock: before?.stock }, after: { stock } })
+      })
       out(`规格 #${sku} 库存已设为 ${stock} 件`)
     },
   },

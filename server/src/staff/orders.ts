@@ -6,7 +6,7 @@ import { toYuan } from '../util/money.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
 import { readPdf } from './invoices.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const USAGE = [
   'order list [--status S] | order show --id N',
@@ -32,7 +32,7 @@ const yuan = (fen: number) => `¥${toYuan(fen)}`
 export const orderCommands: Record<string, StaffCommand> = {
   order: {
     usage: `${USAGE}   购车订单：列出、查看、推进状态（通知用户）、安排交付、上传订单文件；取消订单（购车或商城，已付款项原路退回）`,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1] ?? ''
       if (action === 'list') {
         let q = s.db
@@ -81,7 +81,7 @@ export const orderCommands: Record<string, StaffCommand> = {
       const move = STAFF_MOVES[action]
       if (move) {
         const id = needInt(args, 'id')
-        const order = await moveOrder(s, { orderId: id, to: move.to, by: 'staff', from: move.from }).catch((e: Error) => {
+        const order = await moveOrder(s, { orderId: id, to: move.to, by: 'staff', from: move.from, audit: audit ?? undefined }).catch((e: Error) => {
           if (/remittance confirm/.test(e.message)) throw new Error(`订单 ${id}：${e.message}`)
           throw new Error(`订单 ${id}：${e.message}（该操作须在「${STATUS_NAME[move.from]}」状态下进行）`)
         })
@@ -98,7 +98,7 @@ export const orderCommands: Record<string, StaffCommand> = {
           province: args.flags.province,
           district: args.flags.district,
           remark: args.flags.remark,
-        })
+        }, audit ?? undefined)
         out(`订单 #${row.id} 交付已安排：${row.delivery_time}，${row.province_name}-${row.district_name} ${row.detail_address}，${row.delivery_user_name} ${row.delivery_user_mobile}；已通知用户`)
         return
       }
@@ -106,13 +106,14 @@ export const orderCommands: Record<string, StaffCommand> = {
         const id = needInt(args, 'id')
         const name = need(args, 'name')
         const docId = await attachDocument(s, id, name, await readPdf(need(args, 'file')))
+        await audit?.writeNow(s.db, { kind: 'order', id, after: { document: docId, name } })
         out(`订单 #${id} 已添加文件 #${docId}《${name}》；已通知用户`)
         return
       }
       if (action === 'cancel') {
         const id = needInt(args, 'id')
         const reason = need(args, 'reason')
-        const { order, owed } = await cancelOrderByStaff(s, id, reason).catch((e: Error) => {
+        const { order, owed } = await cancelOrderByStaff(s, id, reason, audit ?? undefined).catch((e: Error) => {
           throw new Error(`订单 ${id}：${e instanceof AppError ? e.message : e.message}`)
         })
         const back = owed.length ? `，${owed.map((p) => `¥${toYuan(p.amount)}（${p.channel === 8 ? '电汇，须经银行转账退回' : '已申请原路退回'}）`).join('、')}` : ''

@@ -8,7 +8,7 @@ import { STATUS_NAME } from '../modules/orders/states.js'
 import { toFen, toYuan } from '../util/money.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const PAYMENT_USAGE =
   'payment list --order N | payment refunds [--all] | payment refund --id N [--amount A] --reason TEXT [--bank-ref REF] | payment audit   ' +
@@ -38,7 +38,7 @@ function purposeOf(v: string) {
 export const paymentCommands: Record<string, StaffCommand> = {
   payment: {
     usage: PAYMENT_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       if (args.words[1] === 'refunds') {
         const statuses = args.flags.all === undefined ? [PAY.REFUND, PAY.REFUNDING] : [...RETURNED]
         const rows = await s.db.selectFrom('payments').selectAll().where('status', 'in', statuses).orderBy('id').execute()
@@ -63,10 +63,13 @@ export const paymentCommands: Record<string, StaffCommand> = {
         if (bankRef !== undefined) {
           if (!bankRef || bankRef === 'true') throw new UsageError('--bank-ref 须为银行转账流水号')
           const refund = await attempt(() => recordBankRefund(s, id, { amount, reason, bankRef }))
+          await audit?.writeNow(s.db, { kind: 'payment', id, after: { refund: refund.provider_ref, amount: refund.amount, bankRef } })
           out(`已登记银行转账退款 ${refund.provider_ref}：支付 #${id} 退回 ¥${toYuan(refund.amount)}，转账流水 ${bankRef}；已通知用户`)
           return
         }
         const refund = await attempt(() => refundPayment(s, id, { amount, reason }))
+        // written right after the refund request's own transaction
+        await audit?.writeNow(s.db, { kind: 'payment', id, after: { refund: refund.provider_ref, amount: refund.amount } })
         await sandboxOf(s)?.idle()
         const done = await s.db.selectFrom('refunds').select('status').where('id', '=', refund.id).executeTakeFirstOrThrow()
         out(`已申请退款 ${refund.provider_ref}：支付 #${id} 退回 ¥${toYuan(refund.amount)}，${REFUND_STATUS_NAME[done.status] ?? done.status}；已通知用户`)
@@ -99,7 +102,7 @@ export const paymentCommands: Record<string, StaffCommand> = {
   },
   remittance: {
     usage: REMITTANCE_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         const rows = await s.db.selectFrom('payments').selectAll().where('channel', '=', 8).where('status', '=', 'declared').orderBy('id').execute()
@@ -112,6 +115,8 @@ export const paymentCommands: Record<string, StaffCommand> = {
       const purpose = purposeOf(need(args, 'purpose'))
       try {
         const { order, payment, moved } = await decideRemittance(s, orderId, purpose, action === 'confirm', args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : '')
+        // written right after the verdict's own transaction
+        await audit?.writeNow(s.db, { kind: 'order', id: order.id, before: { payment: payment.provider_ref, status: 'declared' }, after: { payment: payment.status, purpose, orderStatus: order.status } })
         const verdict = action === 'confirm' ? '已确认到账' : '已驳回'
         if (moved) out(`${verdict}：订单 #${order.id} 现为「${STATUS_NAME[order.status] ?? order.status}」，已通知用户`)
         else out(`${verdict}：订单 #${order.id} 已为「${STATUS_NAME[order.status] ?? order.status}」，状态不变${payment.status === 'refund' ? '；该笔汇款待经银行转账退回' : ''}`)

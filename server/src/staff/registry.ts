@@ -1,4 +1,5 @@
 import { accountCommands } from './account.js'
+import { auditCommands } from './audit.js'
 import { catalogCommands } from './catalog.js'
 import { coreCommands } from './core.js'
 import { dealerCommands } from './dealers.js'
@@ -6,6 +7,7 @@ import { invoiceCommands } from './invoices.js'
 import { orderCommands } from './orders.js'
 import { paymentCommands } from './payments.js'
 import { signingCommands } from './signing.js'
+import { staffUserCommands } from './staff-users.js'
 import { mallCommands } from './mall.js'
 import type { StaffCommand } from './types.js'
 import { vehicleCommands } from './vehicles.js'
@@ -24,4 +26,6 @@ export const commands: Record<string, StaffCommand> = {
   ...vehicleCommands,
   ...walletCommands,
   ...signingCommands,
+  ...auditCommands,
+  ...staffUserCommands,
 }

@@ -4,7 +4,9 @@ import type { Config } from '../config.js'
 import { FileUrls } from '../providers/storage.js'
 import { createServices, type Services } from '../services.js'
 import { sqliteFile, whereDatabase } from '../start-line.js'
+import { AuditTrail, commandLineActor, type Actor } from '../modules/staff-auth/audit.js'
 import { parseArgs, UsageError } from './args.js'
+import { auditedAction } from './audited.js'
 import { commands } from './registry.js'
 
 /** Lists every command; answers the exit code (2 for an unknown command). */
@@ -62,14 +64,22 @@ export function staffServices(config: Config): Services {
   return services
 }
 
-/** Runs one staff command line; answers the exit code. */
-export async function runStaff(s: Services, argv: string[], out: (line: string) => void): Promise<number> {
+/**
+ * Runs one staff command line; answers the exit code. A command that changes state writes its
+ * audit row (who: the system user); one whose step does not take the audit writer yet gets its
+ * row, with the command's arguments, right after the change.
+ */
+export async function runStaff(s: Services, argv: string[], out: (line: string) => void, actor: Actor = commandLineActor()): Promise<number> {
   const args = parseArgs(argv)
   const name = args.words[0]
   const cmd = name ? commands[name] : undefined
   if (!cmd) return usage(name, out)
+  const asked = auditedAction(args)
+  const reason = args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : ''
+  const audit = asked ? new AuditTrail(actor, asked.permission, asked.action, reason) : null
   try {
-    await cmd.run(s, args, out)
+    await cmd.run(s, args, out, { audit })
+    if (audit && !audit.written) await audit.writeNow(s.db, { kind: 'command', id: asked!.action, after: args.flags })
     return 0
   } catch (e) {
     if (e instanceof UsageError) {

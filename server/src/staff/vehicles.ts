@@ -5,7 +5,7 @@ import { vinProblem } from '../modules/vehicles/vin.js'
 import { chinaTime } from '../util/time.js'
 import type { Services } from '../services.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 async function userByPhone(s: Services, phone: string) {
   const u = await s.db.selectFrom('users').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst()
@@ -37,7 +37,7 @@ const VEHICLE_USAGE = 'vehicle state --id N [--connected 0|1] [--battery N] [--c
 export const vehicleCommands: Record<string, StaffCommand> = {
   stock: {
     usage: STOCK_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         let q = s.db
@@ -76,6 +76,7 @@ export const vehicleCommands: Record<string, StaffCommand> = {
             throw new Error(`车架号 ${vin} 已属于车辆 #${taken?.id ?? '?'}`)
           })
         if (!row) throw new Error(`车辆 ${id} 不存在`)
+        await audit?.writeNow(s.db, { kind: 'stock_unit', id, after: { vin } })
         out(`车辆 #${id} 的车架号已录入：${vin}`)
         return
       }
@@ -95,6 +96,7 @@ export const vehicleCommands: Record<string, StaffCommand> = {
             .executeTakeFirst()
           if (!row) throw new Error(`车辆 ${id} 的绑定刚刚发生了变化，请重新查看`)
           await replaceCarInUse(trx, ownerId, id)
+          await audit?.write(trx, { kind: 'stock_unit', id, before: { owner: ownerId }, after: { owner: null } })
         })
         out(`车辆 #${id} 已解除车主绑定`)
         return
@@ -109,7 +111,11 @@ export const vehicleCommands: Record<string, StaffCommand> = {
             ? { ownerId: (await userByPhone(s, need(args, 'owner'))).id }
             : null
         if (!holder) throw new UsageError('须给出 --merchant 或 --owner')
-        const ids = await s.db.transaction().execute((trx) => insertStockUnits(trx, { orderId: null, holder, count, car }))
+        const ids = await s.db.transaction().execute(async (trx) => {
+          const ids = await insertStockUnits(trx, { orderId: null, holder, count, car })
+          await audit?.write(trx, { kind: 'stock_unit', id: ids.join(','), after: { holder, count } })
+          return ids
+        })
         out(`已入库车辆 ${ids.map((i) => `#${i}`).join(' ')}（${car.spuName} ${car.skuName}）`)
         return
       }
@@ -118,7 +124,7 @@ export const vehicleCommands: Record<string, StaffCommand> = {
   },
   'after-sale': {
     usage: AFTER_SALE_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         let q = s.db
@@ -140,12 +146,12 @@ export const vehicleCommands: Record<string, StaffCommand> = {
         return
       }
       if (action === 'accept') {
-        const row = await acceptAfterSale(s, needInt(args, 'id'), args.flags.solution)
+        const row = await acceptAfterSale(s, needInt(args, 'id'), args.flags.solution, audit ?? undefined)
         out(`售后申请 #${row.id} 已受理；已通知用户`)
         return
       }
       if (action === 'done') {
-        const row = await finishAfterSaleByStaff(s, needInt(args, 'id'), args.flags.reply)
+        const row = await finishAfterSaleByStaff(s, needInt(args, 'id'), args.flags.reply, audit ?? undefined)
         out(`售后申请 #${row.id} 已处理；已通知用户`)
         return
       }
@@ -154,7 +160,7 @@ export const vehicleCommands: Record<string, StaffCommand> = {
   },
   vehicle: {
     usage: VEHICLE_USAGE,
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       if (args.words[1] !== 'state') throw new UsageError('用法：vehicle state --id N [--connected 0|1] [--battery N] [--charging 0|1]')
       const id = needInt(args, 'id')
       const unit = await s.db.selectFrom('stock_units').select(['id', 'vin_no']).where('id', '=', id).executeTakeFirst()
@@ -176,6 +182,7 @@ export const vehicleCommands: Record<string, StaffCommand> = {
       }
       if (Object.keys(set).length) await s.db.updateTable('vehicle_states').set(set).where('stock_id', '=', id).execute()
       const st = await s.vehicles.state({ stockId: id, vin: unit.vin_no })
+      await audit?.writeNow(s.db, { kind: 'stock_unit', id, after: set })
       out(`车辆 #${id}：${JSON.stringify(st)}`)
     },
   },

@@ -4,7 +4,7 @@ import { audit } from '../modules/wallet/ledger.js'
 import { toYuan } from '../util/money.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
-import type { StaffCommand } from './types.js'
+import { UNAUDITED, type StaffCommand } from './types.js'
 
 const yuan = (fen: number) => toYuan(fen).toFixed(2)
 
@@ -23,7 +23,7 @@ export const walletCommands: Record<string, StaffCommand> = {
   },
   'cash-out': {
     usage: 'cash-out list [--all] | cash-out pay --id N | cash-out reject --id N --reason TEXT   提现申请：列出待处理、打款、驳回（退回余额）',
-    async run(s, args, out) {
+    async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
         let q = s.db
@@ -45,14 +45,14 @@ export const walletCommands: Record<string, StaffCommand> = {
       }
       if (action === 'pay') {
         const id = needInt(args, 'id')
-        const { row, ref } = await payCashOut(s, id)
+        const { row, ref } = await payCashOut(s, id, audit ?? undefined)
         out(`已打款 #${id}：${yuan(row.amount)} 元至${PAY_TYPE_NAMES[row.pay_type]} ${row.payee_name}，转账单号 ${ref}；已通知用户`)
         return
       }
       if (action === 'reject') {
         const id = needInt(args, 'id')
         const reason = need(args, 'reason')
-        const row = await rejectCashOut(s, id, reason)
+        const row = await rejectCashOut(s, id, reason, audit ?? undefined)
         out(`已驳回 #${id}，${yuan(row.amount + row.fee)} 元已退回用户钱包；已通知用户`)
         return
       }

@@ -19,6 +19,8 @@ import * as paymentLedger from './0930_payment_ledger.js'
 import * as moneyBigint from './0940_money_bigint.js'
 import * as identityOnce from './0950_identity_once.js'
 import * as pushResume from './0960_push_resume.js'
+import * as audit from './1000_audit.js'
+import * as staffAccounts from './1010_staff_accounts.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +44,6 @@ export const migrations: Record<string, Migration> = {
   '0940_money_bigint': moneyBigint,
   '0950_identity_once': identityOnce,
   '0960_push_resume': pushResume,
+  '1000_audit': audit,
+  '1010_staff_accounts': staffAccounts,
 }

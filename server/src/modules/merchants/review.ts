@@ -2,6 +2,7 @@ import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
 import { notifyUser } from '../messages/notify.js'
 import { AUTH_STATUS, merchantType, normalDate } from './queries.js'
+import type { AuditTrail } from '../staff-auth/audit.js'
 
 export class ReviewError extends Error {}
 
@@ -25,6 +26,8 @@ export interface ApproveOptions {
   contract?: string
   /** contract valid until (yyyy-mm-dd); defaults to the one filed, none means no end */
   validUntil?: string
+  /** the staff action's audit writer, written in the review's transaction */
+  audit?: AuditTrail
 }
 
 /**
@@ -67,6 +70,7 @@ export async function approveMerchant(s: Services, phone: string, opts: ApproveO
     }
     await trx.insertInto('merchant_reviews').values({ auth_id: authId, status: AUTH_STATUS.APPROVED, created_at: now }).execute()
     await trx.updateTable('users').set({ auth_type: type, company_name: company }).where('id', '=', user.id).execute()
+    await opts.audit?.write(trx, { kind: 'merchant_auth', id: authId, before: pending ? { status: AUTH_STATUS.REVIEW } : null, after: { status: AUTH_STATUS.APPROVED, phone, type, company, contract, validity } })
   })
   await notifyUser(s, user.id, {
     title: '商家认证已通过',
@@ -77,7 +81,7 @@ export async function approveMerchant(s: Services, phone: string, opts: ApproveO
 }
 
 /** Rejects the user's request under review in one conditional statement and tells the user why. */
-export async function rejectMerchant(s: Services, phone: string, reason = '') {
+export async function rejectMerchant(s: Services, phone: string, reason = '', audit?: AuditTrail) {
   const user = await userOf(s, phone)
   const pending = await pendingOf(s, user.id)
   if (!pending) throw new ReviewError(`手机号 ${phone} 没有审核中的商家认证申请`)
@@ -91,6 +95,7 @@ export async function rejectMerchant(s: Services, phone: string, reason = '') {
       .executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new ReviewError(REVIEWED)
     await trx.insertInto('merchant_reviews').values({ auth_id: pending.id, status: AUTH_STATUS.REJECTED, reason, created_at: now }).execute()
+    await audit?.write(trx, { kind: 'merchant_auth', id: pending.id, before: { status: AUTH_STATUS.REVIEW }, after: { status: AUTH_STATUS.REJECTED, phone, reason } })
   })
   await notifyUser(s, user.id, {
     title: '商家认证未通过',

@@ -4,6 +4,7 @@ import { nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
 import { storePdf } from '../invoices/documents.js'
 import { notifyUser } from '../messages/notify.js'
+import type { AuditTrail } from '../staff-auth/audit.js'
 import { CAR, ORDER_CAR } from './states.js'
 
 export interface Handover {
@@ -27,7 +28,7 @@ const PHONE = /^[0-9+\- ]{5,20}$/
  * The brand fixes time, place and agent of a car order's handover (one conditional update while
  * the order is still open); the buyer is told with a message that opens the order.
  */
-export async function arrangeHandover(s: Services, orderId: number, h: Handover): Promise<OrderRow> {
+export async function arrangeHandover(s: Services, orderId: number, h: Handover, audit?: AuditTrail): Promise<OrderRow> {
   const time = h.time.trim()
   const address = h.address.trim()
   const agent = h.agent.trim()
@@ -37,21 +38,25 @@ export async function arrangeHandover(s: Services, orderId: number, h: Handover)
   const order = await s.db.selectFrom('orders').select(['id', 'area_id', 'order_type']).where('id', '=', orderId).executeTakeFirst()
   if (!order || order.order_type !== ORDER_CAR) throw new Error(`购车订单 ${orderId} 不存在`)
   const place = findCity(order.area_id)
-  const row = await s.db
-    .updateTable('orders')
-    .set({
-      delivery_time: time,
-      province_name: h.province?.trim() || place?.province.provinceName || '',
-      district_name: h.district?.trim() || place?.city.cityName || '',
-      detail_address: address,
-      delivery_user_name: agent,
-      delivery_user_mobile: mobile,
-      delivery_remark: h.remark?.trim() ?? '',
-    })
-    .where('id', '=', orderId)
-    .where('status', 'in', ARRANGEABLE)
-    .returningAll()
-    .executeTakeFirst()
+  const row = await s.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('orders')
+      .set({
+        delivery_time: time,
+        province_name: h.province?.trim() || place?.province.provinceName || '',
+        district_name: h.district?.trim() || place?.city.cityName || '',
+        detail_address: address,
+        delivery_user_name: agent,
+        delivery_user_mobile: mobile,
+        delivery_remark: h.remark?.trim() ?? '',
+      })
+      .where('id', '=', orderId)
+      .where('status', 'in', ARRANGEABLE)
+      .returningAll()
+      .executeTakeFirst()
+    if (moved) await audit?.write(trx, { kind: 'order', id: orderId, after: { deliveryTime: moved.delivery_time, address: moved.detail_address, agent: moved.delivery_user_name, mobile: moved.delivery_user_mobile } })
+    return moved
+  })
   if (!row) throw new Error(`订单 ${orderId} 已交付或已取消，不能再安排交付`)
   await notifyUser(s, row.user_id, {
     title: '交付安排通知',

@@ -6,6 +6,7 @@ import { conflict, notFound } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
 import { notifyUser } from '../messages/notify.js'
+import type { AuditTrail } from '../staff-auth/audit.js'
 import { reachHooks } from './hooks.js'
 
 // THE order state table (car orders 0–8, mall orders 20–25) and the one way to move an order.
@@ -178,6 +179,8 @@ interface MoveBase {
   remark?: string
   /** only this starting status is accepted (e.g. a payment for the deposit expects 0) */
   from?: number
+  /** a staff move's audit writer: its row is written in the move's transaction */
+  audit?: AuditTrail
 }
 
 /** Own transaction: notices go out after it commits. */
@@ -242,6 +245,7 @@ async function moveIn(trx: Transaction<Database>, s: Services, args: MoveBase, a
     })
     .execute()
   for (const hook of reachHooks[move.to] ?? []) await hook(trx, order, s)
+  await args.audit?.write(trx, { kind: 'order', id: order.id, before: { status: move.from }, after: { status: move.to } })
   const notice = move.notice ?? (order.order_type === ORDER_MALL ? MALL_NOTICE : CAR_NOTICE)[move.to]
   if (notice) {
     after.add(() => notifyUser(s, order.user_id, { title: notice.title, content: notice.content(order.id), msgType: 1, orderId: order.id }))

@@ -6,6 +6,7 @@ import { notifyUser } from '../messages/notify.js'
 import { feeOf, parseAmount } from './amount.js'
 import { CASH_OUT, STATUS_TEXT, moveCashOut, type CashOutRow } from './cash-out-states.js'
 import { KIND, post } from './ledger.js'
+import type { AuditTrail } from '../staff-auth/audit.js'
 
 export const PAY_TYPE_NAMES: Record<number, string> = { 1: '支付宝', 2: '微信' }
 export const WALLET_MESSAGE = 4 as const
@@ -85,7 +86,7 @@ async function byId(s: Services, id: number) {
  * that stopped half-way (paying) is taken up again; the provider makes the repeated transfer
  * the same one. A failed transfer puts the request back under review.
  */
-export async function payCashOut(s: Services, id: number): Promise<{ row: CashOutRow; ref: string }> {
+export async function payCashOut(s: Services, id: number, audit?: AuditTrail): Promise<{ row: CashOutRow; ref: string }> {
   let row = await moveCashOut(s.db, id, CASH_OUT.REVIEW, CASH_OUT.PAYING)
   if (!row) {
     const now = await byId(s, id)
@@ -99,7 +100,11 @@ export async function payCashOut(s: Services, id: number): Promise<{ row: CashOu
     await moveCashOut(s.db, id, CASH_OUT.PAYING, CASH_OUT.REVIEW)
     throw new CashOutError(`打款失败：${(e as Error).message}`)
   }
-  const paid = await moveCashOut(s.db, id, CASH_OUT.PAYING, CASH_OUT.PAID, { transfer_ref: ref })
+  const paid = await s.db.transaction().execute(async (trx) => {
+    const moved = await moveCashOut(trx, id, CASH_OUT.PAYING, CASH_OUT.PAID, { transfer_ref: ref })
+    if (moved) await audit?.write(trx, { kind: 'cash_out', id, before: { status: CASH_OUT.PAYING }, after: { status: CASH_OUT.PAID, transferRef: ref, amount: moved.amount } })
+    return moved
+  })
   if (!paid) throw new CashOutError(`提现申请 #${id} 已由他人处理`)
   await notifyUser(s, paid.user_id, {
     title: '提现已到账',
@@ -113,7 +118,7 @@ export async function payCashOut(s: Services, id: number): Promise<{ row: CashOu
  * Rejects a request under review and gives amount and fee back through the ledger, in the
  * transaction of the move, so a request is returned exactly once.
  */
-export async function rejectCashOut(s: Services, id: number, reason: string): Promise<CashOutRow> {
+export async function rejectCashOut(s: Services, id: number, reason: string, audit?: AuditTrail): Promise<CashOutRow> {
   const done = await s.db.transaction().execute(async (trx) => {
     const row = await moveCashOut(trx, id, CASH_OUT.REVIEW, CASH_OUT.REJECTED, { reason })
     if (!row) return undefined
@@ -125,6 +130,7 @@ export async function rejectCashOut(s: Services, id: number, reason: string): Pr
       .where('user_id', '=', row.user_id)
       .where('day', '=', row.day)
       .execute()
+    await audit?.write(trx, { kind: 'cash_out', id, before: { status: CASH_OUT.REVIEW }, after: { status: CASH_OUT.REJECTED, reason, returned: row.amount + row.fee } })
     return row
   })
   if (!done) {

@@ -1,0 +1,178 @@
+import { Type, type Static } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { badRequest, notFound, ok } from '../../http/envelope.js'
+import { paged, PageFields } from '../../http/paging.js'
+import { IdParams, Int, Text } from '../../http/schemas.js'
+import { CHANNEL_NAME, PAY_STATUS_NAME } from '../payments/payments.js'
+import { STAFF_MOVES } from '../../staff/orders.js'
+import { toYuan } from '../../util/money.js'
+import { chinaTime } from '../../util/time.js'
+import { arrangeHandover } from '../orders/handover.js'
+import { STATUS_NAME, moveOrder } from '../orders/states.js'
+import { auditOf } from '../staff-auth/guard.js'
+import { cancelOrderByStaff } from '../payments/cancel.js'
+import type { Permission } from '../staff-auth/permissions.js'
+import { CSV_MAX_ROWS, sendCsv, type Column } from './csv.js'
+import { dayStart } from './days.js'
+import { plainRefusal } from './refusals.js'
+
+const SORTS = { createTime: 'orders.created_at', orderPrice: 'orders.order_price', status: 'orders.status', id: 'orders.id' } as const
+
+const ListQuery = Type.Object({
+  ...PageFields,
+  status: Type.Optional(Int(0, 99)),
+  from: Type.Optional(Text(10)),
+  to: Type.Optional(Text(10)),
+  phone: Type.Optional(Text(20)),
+  merchant: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])),
+  sort: Type.Optional(Type.Union(Object.keys(SORTS).map((k) => Type.Literal(k)))),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+  format: Type.Optional(Type.Literal('csv')),
+})
+
+const Delivery = Type.Object({
+  time: Text(50),
+  address: Text(200),
+  agent: Text(32),
+  mobile: Text(20),
+  province: Type.Optional(Text(32)),
+  district: Type.Optional(Text(32)),
+  remark: Type.Optional(Text(200)),
+})
+const Reason = Type.Object({ reason: Type.Optional(Text(200)) })
+
+interface ListedOrder {
+  id: number
+  createTime: string
+  status: number
+  statusName: string
+  orderType: number
+  phone: string
+  merchant: boolean
+  companyName: string
+  orderPrice: number
+  deposit: number
+  unpaid: number
+}
+
+const COLUMNS: Column<ListedOrder>[] = [
+  ['订单号', (r) => r.id],
+  ['下单时间', (r) => r.createTime],
+  ['状态', (r) => r.statusName],
+  ['账号', (r) => r.phone],
+  ['商家订单', (r) => (r.merchant ? '是' : '否')],
+  ['公司', (r) => r.companyName],
+  ['总价（元）', (r) => r.orderPrice],
+  ['定金（元）', (r) => r.deposit],
+  ['待付（元）', (r) => r.unpaid],
+]
+
+// The console's orders: the list (filters, paging and sorting on the server, CSV), one order
+// with everything about it and a timeline of its moves, and the staff moves themselves.
+export default async function orderRoutes(app: FastifyInstance) {
+  const s = app.services
+  const db = s.db
+
+  app.get('/orders', { config: { staff: 'orders.read' }, schema: { querystring: ListQuery } }, async (request, reply) => {
+    const q = request.query as Static<typeof ListQuery>
+    let base = db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id')
+    if (q.status !== undefined) base = base.where('orders.status', '=', q.status)
+    if (q.from) base = base.where('orders.created_at', '>=', dayStart(q.from))
+    if (q.to) base = base.where('orders.created_at', '<', dayStart(q.to, 1))
+    if (q.phone) base = base.where('users.phone', '=', q.phone)
+    if (q.merchant === '1') base = base.where('orders.auth_type', '>', 0)
+    if (q.merchant === '0') base = base.where('orders.auth_type', '=', 0)
+    const rowsOf = async (w: { limit: number; offset: number }) => {
+      const rows = await base
+        .select(['orders.id', 'orders.created_at', 'orders.status', 'orders.order_type', 'orders.auth_type', 'orders.company_name', 'orders.order_price', 'orders.deposit', 'orders.unpaid', 'users.phone'])
+        .orderBy(SORTS[(q.sort ?? 'id') as keyof typeof SORTS], q.order ?? 'desc')
+        .orderBy('orders.id', q.order ?? 'desc')
+        .limit(w.limit)
+        .offset(w.offset)
+        .execute()
+      return rows.map(
+        (r): ListedOrder => ({
+          id: r.id,
+          createTime: chinaTime(r.created_at),
+          status: r.status,
+          statusName: STATUS_NAME[r.status] ?? String(r.status),
+          orderType: r.order_type,
+          phone: r.phone,
+          merchant: r.auth_type > 0,
+          companyName: r.company_name,
+          orderPrice: toYuan(r.order_price),
+          deposit: toYuan(r.deposit),
+          unpaid: toYuan(r.unpaid),
+        }),
+      )
+    }
+    if (q.format === 'csv') return sendCsv(reply, 'orders', await rowsOf({ limit: CSV_MAX_ROWS, offset: 0 }), COLUMNS)
+    const count = async () => Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    return ok(await paged(q, count, rowsOf))
+  })
+
+  app.get('/orders/:id', { config: { staff: 'orders.read' }, schema: { params: IdParams() } }, async (request) => {
+    const { id } = request.params as { id: number }
+    const order = await db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.phone').where('orders.id', '=', id).executeTakeFirst()
+    if (!order) throw notFound('订单不存在')
+    const [items, payments, contracts, invoice, stock, logs, audits] = await Promise.all([
+      db.selectFrom('order_items').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('payments').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('contracts').select(['id', 'kind', 'file_ids', 'status', 'signed_at', 'created_at']).where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('invoice_records').select(['id', 'invoice_type', 'title', 'email', 'status', 'issued_at', 'created_at']).where('order_id', '=', id).executeTakeFirst(),
+      db.selectFrom('stock_units').select(['id', 'vin_no', 'status', 'owner_id', 'merchant_id', 'spu_name', 'sku_name']).where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('order_logs').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('audit_log').select(['seq', 'at', 'actor', 'action', 'before_json', 'after_json', 'reason']).where('record_kind', '=', 'order').where('record_id', '=', String(id)).orderBy('seq').execute(),
+    ])
+    const timeline = [
+      ...logs.map((l) => ({
+        at: l.created_at,
+        source: 'order' as const,
+        who: l.actor === 'staff' ? '员工' : l.actor === 'owner' ? '用户' : l.actor === 'payment' ? '支付' : '系统',
+        what: `${l.from_status === null ? '' : `${STATUS_NAME[l.from_status] ?? l.from_status} → `}${STATUS_NAME[l.to_status] ?? l.to_status}`,
+        remark: l.remark,
+      })),
+      ...audits.map((a) => ({ at: a.at, source: 'audit' as const, who: a.actor, what: a.action, remark: [a.before_json && `前 ${a.before_json}`, a.after_json && `后 ${a.after_json}`, a.reason && `原因 ${a.reason}`].filter(Boolean).join('  ') })),
+    ]
+      .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.source === b.source ? 0 : a.source === 'order' ? -1 : 1))
+      .map((t) => ({ ...t, at: chinaTime(t.at) }))
+    return ok({
+      order: { ...order, statusName: STATUS_NAME[order.status] ?? '', order_price: toYuan(order.order_price), deposit: toYuan(order.deposit), unpaid: toYuan(order.unpaid) },
+      items: items.map((i) => ({ id: i.id, spuName: i.spu_name, skuName: i.sku_name, number: i.number, price: toYuan(i.price), unitPrice: toYuan(i.unit_price) })),
+      payments: payments.map((p) => ({ ref: p.provider_ref, purpose: p.purpose, channel: CHANNEL_NAME[p.channel] ?? p.channel, amount: toYuan(p.amount), status: p.status, statusName: PAY_STATUS_NAME[p.status] ?? p.status, note: p.note, createTime: chinaTime(p.created_at) })),
+      contracts,
+      invoice: invoice ?? null,
+      stock,
+      timeline,
+    })
+  })
+
+  const move = (path: string, permission: Permission, to: (orderType: number) => number, from?: number) =>
+    app.post(`/orders/:id/${path}`, { config: { staff: permission }, schema: { params: IdParams(), body: Reason } }, async (request) => {
+      const { id } = request.params as { id: number }
+      const { reason = '' } = request.body as Static<typeof Reason>
+      const kind = await db.selectFrom('orders').select('order_type').where('id', '=', id).executeTakeFirst()
+      if (!kind) throw notFound('订单不存在')
+      const order = await moveOrder(s, { orderId: id, to: to(kind.order_type), by: 'staff', from, remark: path === 'cancel' && reason ? `订单已取消：${reason}` : undefined, audit: auditOf(request, `order.${path}`, reason) })
+      return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '' }, '操作成功，已通知用户')
+    })
+  for (const [name, m] of Object.entries(STAFF_MOVES)) {
+    move(name, name === 'confirm-deposit' || name === 'confirm-final' ? 'payments.confirm' : 'orders.production', () => m.to, m.from)
+  }
+  // a paid order's money goes back through the provider: the same step as `order cancel`
+  app.post('/orders/:id/cancel', { config: { staff: 'orders.cancel' }, schema: { params: IdParams(), body: Reason } }, async (request) => {
+    const { id } = request.params as { id: number }
+    const { reason = '' } = request.body as Static<typeof Reason>
+    if (!reason.trim()) throw badRequest('请填写取消原因')
+    const { order, owed } = await cancelOrderByStaff(s, id, reason.trim(), auditOf(request, 'order.cancel', reason))
+    return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '', refunds: owed.length }, owed.length ? '订单已取消，已付款项将原路退回，已通知用户' : '订单已取消，已通知用户')
+  })
+
+  app.post('/orders/:id/delivery', { config: { staff: 'orders.delivery' }, schema: { params: IdParams(), body: Delivery } }, async (request) => {
+    const { id } = request.params as { id: number }
+    const body = request.body as Static<typeof Delivery>
+    const row = await arrangeHandover(s, id, body, auditOf(request, 'order.delivery')).catch(plainRefusal)
+    return ok({ id: row.id }, '交付已安排，已通知用户')
+  })
+}
+

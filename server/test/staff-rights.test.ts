@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ROLES } from '../src/modules/staff-auth/permissions.js'
+import { makeServer, signedInUser } from './helpers.js'
+import { carOrderAt } from './orders-reads-fixtures.js'
+import { as, readyStaff } from './staff-fixtures.js'
+
+let app: FastifyInstance
+const who: Record<string, { cookie: string; csrf: string }> = {}
+const orders: Record<number, number> = {}
+
+beforeAll(async () => {
+  app = await makeServer()
+  const buyer = await signedInUser(app, '13700000061')
+  for (const status of [0, 1, 2, 3, 5, 6]) orders[status] = await carOrderAt(app, buyer.id, status)
+  for (const role of Object.keys(ROLES)) who[role] = (await readyStaff(app, `r-${role}`, [role])).who
+})
+afterAll(() => app.close())
+
+/** What a refused call must leave as it was. */
+async function snapshot() {
+  const db = app.services.db
+  return JSON.stringify([
+    await db.selectFrom('orders').select(['id', 'status', 'delivery_time']).orderBy('id').execute(),
+    await db.selectFrom('payments').select(['id', 'status']).orderBy('id').execute(),
+    await db.selectFrom('cash_outs').select(['id', 'status']).orderBy('id').execute(),
+    await db.selectFrom('merchant_auths').select(['id', 'status']).orderBy('id').execute(),
+    await db.selectFrom('staff_users').select(['id', 'disabled', 'password_hash', 'totp_secret']).orderBy('id').execute(),
+    await db.selectFrom('audit_log').select(['seq']).where('outcome', '=', 'done').execute(),
+    await db.selectFrom('user_tokens').select(['token_hash']).orderBy('token_hash').execute(),
+  ])
+}
+
+const ALL = 'admin operations finance service business content'
+// every console route, the permission it needs, and the roles that may call it
+const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, permission: string, allowed: string]> = [
+  ['GET', () => '/api/staff/me', undefined, 'session', ALL],
+  ['GET', () => '/api/staff/orders', undefined, 'orders.read', 'admin operations finance service'],
+  ['GET', () => `/api/staff/orders/${orders[1]}`, undefined, 'orders.read', 'admin operations finance service'],
+  ['POST', () => `/api/staff/orders/${orders[1]}/confirm-deposit`, {}, 'payments.confirm', 'admin finance'],
+  ['POST', () => `/api/staff/orders/${orders[2]}/production-start`, {}, 'orders.production', 'admin operations'],
+  ['POST', () => `/api/staff/orders/${orders[3]}/production-end`, {}, 'orders.production', 'admin operations'],
+  ['POST', () => `/api/staff/orders/${orders[5]}/confirm-final`, {}, 'payments.confirm', 'admin finance'],
+  ['POST', () => `/api/staff/orders/${orders[0]}/cancel`, { reason: '客户要求' }, 'orders.cancel', 'admin operations'],
+  ['POST', () => `/api/staff/orders/${orders[6]}/delivery`, { time: '2027-01-05 10:00', address: '人民路1号', agent: '李雷', mobile: '13800000000' }, 'orders.delivery', 'admin operations'],
+  ['GET', () => '/api/staff/remittances', undefined, 'remittances.read', 'admin finance service'],
+  ['POST', () => '/api/staff/remittances/confirm', () => ({ orderId: orders[1], purpose: 'deposit' }), 'remittances.decide', 'admin finance'],
+  ['POST', () => '/api/staff/remittances/reject', () => ({ orderId: orders[1], purpose: 'deposit', reason: '未到账' }), 'remittances.decide', 'admin finance'],
+  ['GET', () => '/api/staff/cash-outs', undefined, 'cashouts.read', 'admin finance service'],
+  ['POST', () => '/api/staff/cash-outs/999999/pay', {}, 'cashouts.decide', 'admin finance'],
+  ['POST', () => '/api/staff/cash-outs/999999/reject', { reason: '信息不符' }, 'cashouts.decide', 'admin finance'],
+  ['GET', () => '/api/staff/merchants', undefined, 'merchants.read', 'admin service business'],
+  ['POST', () => '/api/staff/merchants/approve', { phone: '13700000061' }, 'merchants.review', 'admin business'],
+  ['POST', () => '/api/staff/merchants/reject', { phone: '13700000061', reason: '资料不全' }, 'merchants.review', 'admin business'],
+  ['POST', () => '/api/staff/users/end-sessions', { phone: '13700000061', reason: '手机丢失' }, 'users.sessions', 'admin service'],
+  ['GET', () => '/api/staff/audit', undefined, 'audit.read', 'admin'],
+  ['GET', () => '/api/staff/audit/verify', undefined, 'audit.read', 'admin'],
+  ['GET', () => '/api/staff/staff-users', undefined, 'staff.manage', 'admin'],
+  ['POST', () => '/api/staff/staff-users', { name: 'newcomer', roles: ['service'] }, 'staff.manage', 'admin'],
+  ['POST', () => '/api/staff/staff-users/reset', { name: 'r-content' }, 'staff.manage', 'admin'],
+  ['POST', () => '/api/staff/staff-users/disable', { name: 'nobody' }, 'staff.manage', 'admin'],
+]
+
+const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>
+  Object.keys(ROLES).map((role) => ({ method, url, body, permission, role, allowed: allowed.split(' ').includes(role), label: `${method} ${url.toString().replace(/^\(\) => /, '')}` })),
+)
+
+describe('the permission of every console route for every role', () => {
+  // the refusals first: every route's targets are still as made when a refusal is checked
+  const ordered = [...cases.filter((c) => !c.allowed), ...cases.filter((c) => c.allowed && c.role !== 'admin'), ...cases.filter((c) => c.role === 'admin')]
+
+  it.each(ordered.map((c) => ({ ...c, verdict: c.allowed ? 'allowed' : 'refused' })))('$role: $method $permission → $verdict', async ({ method, url, body, permission, role, allowed }) => {
+    const before = await snapshot()
+    const refusals = await app.services.db.selectFrom('audit_log').select('seq').where('outcome', '=', 'refused').execute()
+    const payload = typeof body === 'function' ? (body as () => unknown)() : body
+    const res = await as(app, who[role]!, method, url(), payload)
+    if (allowed) {
+      expect(res.status, res.msg).not.toBe(403)
+      expect(res.status).not.toBe(401)
+      return
+    }
+    expect([res.status, res.msg]).toEqual([403, '没有该操作的权限'])
+    expect(await snapshot()).toBe(before)
+    const added = await app.services.db.selectFrom('audit_log').selectAll().where('outcome', '=', 'refused').where('seq', 'not in', refusals.length ? refusals.map((r) => r.seq) : [0]).execute()
+    expect(added).toHaveLength(1)
+    expect(added[0]).toMatchObject({ actor: `r-${role}`, permission, action: expect.stringMatching(new RegExp(`^${method} /api/staff/`)) })
+    if (payload && typeof payload === 'object' && 'reason' in payload) expect(added[0]!.after_json).toContain((payload as { reason: string }).reason)
+  })
+
+  it('should have tried every route with every role', () => {
+    expect(cases).toHaveLength(MATRIX.length * Object.keys(ROLES).length)
+  })
+})
