@@ -18,6 +18,7 @@ import * as writeIndexes from './0920_write_indexes.js'
 import * as moneyBigint from './0940_money_bigint.js'
 import * as identityOnce from './0950_identity_once.js'
 import * as pushResume from './0960_push_resume.js'
+import * as afterSaleKind from './0990_after_sale_kind.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0940_money_bigint': moneyBigint,
   '0950_identity_once': identityOnce,
   '0960_push_resume': pushResume,
+  '0990_after_sale_kind': afterSaleKind,
 }
