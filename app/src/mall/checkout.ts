@@ -32,6 +32,8 @@ export interface CheckoutDraft {
 }
 
 export const CHECKOUT_PAGE = '/pages/shopping/orderSent'
+const CHOOSER = '/pages/shopping/addressList'
+const ADDRESS_FORM = '/pages/user/address-add'
 const DRAFT_KEY = 'mallCheckout'
 
 export function readDraft(): CheckoutDraft | null {
@@ -54,14 +56,19 @@ export function draftQuery(d: CheckoutDraft) {
 
 /**
  * Called as an address page opened from the checkout loads: after a reload the app restarts
- * on that page over the home tab, without the checkout beneath; this puts the checkout back
- * beneath it (the page is reopened over it with its query). Answers whether it did.
+ * on that page over the home tab, without the checkout beneath; this puts the checkout (and
+ * the chooser, for the form opened from it) back beneath it, the page reopened over them with
+ * its query. Answers whether it did.
  */
 export function restoreCheckoutBeneath(path: string, query: Query): boolean {
   const d = readDraft()
-  const stack = currentHost().stack
-  if (!d || d.step !== path || pageBelow()?.path === CHECKOUT_PAGE || stack.pages.length > 2) return false
+  if (!d || currentHost().stack.pages.length > 2) return false
+  const below = pageBelow()?.path
+  if (below === CHECKOUT_PAGE || below === CHOOSER) return false
+  const viaChooser = path === ADDRESS_FORM && d.step === CHOOSER
+  if (d.step !== path && !viaChooser) return false
   redirectTo(CHECKOUT_PAGE, draftQuery(d))
+  if (viaChooser) navigateTo(CHOOSER)
   navigateTo(path, query)
   return true
 }
