@@ -132,6 +132,7 @@ describe('the after-sales state table', () => {
     const id = await at(0)
     expect(await detail(id)).toMatchObject({ status: 0, statusText: '待处理', solveWay: '', trackingNumber: '' })
     await MOVES.accept!(id)
+    expect(await detail(id)).toMatchObject({ solveKind: 'mail', solveKindName: '寄回维修' })
     expect((await detail(id)).solveWay).toContain('寄回')
     expect(await MOVES.logistics!(id)).toMatchObject({ code: 200, msg: '提交成功' })
     expect(await MOVES.logistics!(id)).toMatchObject({ code: 409, msg: '物流单号已提交，不能重复提交' })
@@ -148,6 +149,39 @@ describe('the after-sales state table', () => {
     const types = pushed.map((p) => JSON.parse(JSON.parse(p.payload).notificationExtras).msgType)
     expect(types).toContain(5)
     expect(types).not.toContain(3)
+  })
+
+  it.each([
+    { kind: 'mail', name: '寄回维修', solution: '寄回', tracking: 200 },
+    { kind: 'onsite', name: '上门服务', solution: '上门', tracking: 409 },
+    { kind: 'store', name: '到店维修', solution: '门店', tracking: 409 },
+  ])('accepts with --kind $kind, answers it with its name and takes a tracking number only for a mailed part', async ({ kind, name, solution, tracking }) => {
+    const id = await at(0)
+    const r = await staff('after-sale', 'accept', '--id', String(id), '--kind', kind)
+    expect(r.code).toBe(0)
+    expect(r.lines.join('\n')).toContain(name)
+    const d = await detail(id)
+    expect(d).toMatchObject({ status: 1, solveKind: kind, solveKindName: name })
+    expect(d.solveWay).toContain(solution)
+    const sent = await MOVES.logistics!(id)
+    expect(sent.code).toBe(tracking)
+    if (tracking === 409) expect(sent.msg).toBe('该售后申请无需寄回配件')
+    expect((await detail(id)).trackingNumber).toBe(tracking === 200 ? 'SF1234567890' : '')
+    const note = await app.services.db.selectFrom('messages').select('content').where('user_id', '=', who.owner.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    expect(note.content).toContain(`处理方式：${name}`)
+  })
+
+  it('keeps the solution staff write beside the kind, refuses an unknown kind, and reads a request accepted without one as mailed back', async () => {
+    const id = await at(0)
+    expect((await staff('after-sale', 'accept', '--id', String(id), '--kind', 'drone')).code).not.toBe(0)
+    expect((await detail(id)).status).toBe(0)
+    expect((await staff('after-sale', 'accept', '--id', String(id), '--kind', 'store', '--solution', '请到南京河西门店')).code).toBe(0)
+    expect(await detail(id)).toMatchObject({ solveKind: 'store', solveWay: '请到南京河西门店' })
+    // a request accepted before the kind existed
+    const old = await at(0)
+    await app.services.db.updateTable('after_sales').set({ status: 1, solve_way: '请寄回', solve_kind: '' }).where('id', '=', old).execute()
+    expect((await detail(old)).solveKind).toBe('')
+    expect((await MOVES.logistics!(old)).code).toBe(200)
   })
 
   it('refuses with a reason, and refuses others’ requests as not there', async () => {

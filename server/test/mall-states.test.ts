@@ -111,6 +111,30 @@ describe('mall order states', () => {
     expect((await detail(fresh)).data.status).toBe(20)
   })
 
+  it('should answer the time left to pay on an unpaid order (detail and list) from the sweep\'s own moment, and none once paid', async () => {
+    const id = await place(1)
+    const minutes = app.services.config.mallUnpaidMinutes
+    // placed 10 minutes ago: the sweep cancels it at placement + the window
+    const placed = new Date(Date.now() - 10 * 60_000)
+    await app.services.db.updateTable('orders').set({ updated_at: placed.toISOString() }).where('id', '=', id).execute()
+    const d = (await detail(id)).data
+    const left = (minutes - 10) * 60
+    expect(d.payRemainSeconds).toBeGreaterThan(left - 5)
+    expect(d.payRemainSeconds).toBeLessThanOrEqual(left)
+    const deadline = new Date(placed.getTime() + minutes * 60_000 + 8 * 3600_000)
+    expect(d.payDeadline).toBe(deadline.toISOString().slice(0, 19).replace('T', ' '))
+    const list = await call(app, 'POST', '/api/order/queryOrderList', { token: me.token, body: { orderType: 1, pageNum: 1, pageSize: 50, status: 20 } })
+    const row = list.data.rows.find((r: { orderId: number }) => r.orderId === id)
+    expect(row.payRemainSeconds).toBe(d.payRemainSeconds)
+    // past the window it reads 0, never below
+    await app.services.db.updateTable('orders').set({ updated_at: new Date(Date.now() - (minutes + 5) * 60_000).toISOString() }).where('id', '=', id).execute()
+    expect((await detail(id)).data.payRemainSeconds).toBe(0)
+    await moveOrder(app.services, { orderId: id, to: 22, by: 'payment' })
+    const paid = (await detail(id)).data
+    expect(paid).not.toHaveProperty('payRemainSeconds')
+    expect(paid).not.toHaveProperty('payDeadline')
+  })
+
   it('should wait for an online payment started within the grace time, not for an older one', async () => {
     const paying = await place(1)
     const stale = await place(1)

@@ -50,8 +50,8 @@ export async function showModal(content: string, title = '操作提示', onConfi
 }
 
 /** The two-button question dialog of the host. */
-export async function confirmModal(content: string, opts: { title?: string; confirmText?: string; cancelText?: string } = {}): Promise<boolean> {
-  const res = await currentHost().feedback.modal({ content, title: opts.title ?? '提示', showCancel: true, confirmText: opts.confirmText ?? '确定', cancelText: opts.cancelText ?? '取消' })
+export async function confirmModal(content: string, opts: { title?: string; confirmText?: string; cancelText?: string; closeOnTapOutside?: boolean } = {}): Promise<boolean> {
+  const res = await currentHost().feedback.modal({ content, title: opts.title ?? '提示', showCancel: true, confirmText: opts.confirmText ?? '确定', cancelText: opts.cancelText ?? '取消', closeOnTapOutside: opts.closeOnTapOutside })
   return res.confirm
 }
 

@@ -105,10 +105,13 @@ export const useSessionStore = defineStore('session', () => {
     saveUser()
   }
 
+  /** Forgets the signed-in user; the guide's first-start flag is the phone's, not the user's, and stays. */
   function logout() {
     state.token = ''
     state.user = emptyUser()
+    const started = storage().get<boolean>(KEYS.firstStartFlag)
     storage().clear()
+    if (started === true) storage().set(KEYS.firstStartFlag, true)
   }
 
   function setUserAvatar(url: string) {

@@ -54,6 +54,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** a tap beside the dialog closes it, answering as the cancel button does */
+  closeOnTapOutside?: boolean
 }
 
 export interface Feedback {

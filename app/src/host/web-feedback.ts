@@ -40,6 +40,7 @@ export class WebFeedback implements Feedback {
         cancelButtonText: o.cancelText ?? '取消',
         confirmButtonColor: 'var(--ov-primary)',
         messageAlign: 'center',
+        closeOnClickOverlay: o.closeOnTapOutside ?? false,
       })
       return { confirm: true }
     } catch {

@@ -65,6 +65,16 @@ export function fitPictures(html: string | null | undefined): string {
   return (html ?? '').replace(/<img/gi, '<img style="max-width: 100%;"')
 }
 
+/** A variant (of the server's, not the blank stand-in) with no piece left: shown greyed and never chosen. */
+export function soldOut(sku: Pick<SkuRecord, 'skuId' | 'stock'> | undefined): boolean {
+  return !!sku && sku.skuId !== '' && !(Number(sku.stock ?? 0) > 0)
+}
+
+/** The variant chosen when the goods open: the first one still in stock, or -1 when every one is sold out. */
+export function firstOnSale(skuList: Pick<SkuRecord, 'skuId' | 'stock'>[]): number {
+  return skuList.findIndex((k) => !soldOut(k))
+}
+
 /** The plus control: one more piece while the stock allows, else the toast of the stock left. */
 export function plusOne(num: number, stock: number): { num: number; toast?: string } {
   if (num + 1 > stock) return { num, toast: `库存仅剩${stock}件` }

@@ -67,6 +67,9 @@ export interface MallOrder {
   trackingNumber?: string
   logList?: { remark: string; updateTime: string }[]
   invoiceRecord?: { id: number | string } | null
+  /** unpaid orders: when the server cancels the order unpaid, and the whole seconds left to then */
+  payDeadline?: string
+  payRemainSeconds?: number
   spuList?: { spuName: string; number: number; skuList?: { skuName: string; images?: string }[] }[]
 }
 
@@ -75,4 +78,14 @@ export function goodsLine(o: MallOrder) {
   const spu = o.spuList?.[0]
   const sku = spu?.skuList?.[0]
   return spu ? { spuName: spu.spuName, number: spu.number, skuName: sku?.skuName ?? '', image: sku?.images ?? '' } : null
+}
+
+/** The time left to pay as the cashier and the detail show it: "29分59秒", or '' once it is up. */
+export function payRemainText(seconds: number): string {
+  if (!(seconds > 0)) return ''
+  const s = Math.floor(seconds)
+  const h = Math.floor(s / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  const pad = (n: number) => String(n).padStart(2, '0')
+  return h > 0 ? `${h}小时${pad(m)}分${pad(s % 60)}秒` : `${pad(m)}分${pad(s % 60)}秒`
 }

@@ -81,6 +81,16 @@ export function accountRows(accounts: PayoutAccount[] | null | undefined) {
   })
 }
 
+/**
+ * The kind ticked when the cash-out page opens: the only bound kind, or none when several are
+ * bound (the owner chooses) or none is. A choice that is no longer bound is dropped too.
+ */
+export function chosenPayType(rows: { payType: number }[], current: number | null = null): number | null {
+  if (current !== null && rows.some((r) => r.payType === current)) return current
+  const kinds = [...new Set(rows.map((r) => r.payType))]
+  return kinds.length === 1 ? kinds[0]! : null
+}
+
 /** The bound account of each kind (the last one of a kind counts; other kinds are ignored). */
 export function accountsByKind(accounts: PayoutAccount[] | null | undefined): Record<1 | 2, PayoutAccount | null> {
   const out: Record<1 | 2, PayoutAccount | null> = { 1: null, 2: null }

@@ -9,6 +9,9 @@ export interface AfterSaleRecord {
   content: string
   images: string
   solveWay: string
+  /** how staff solve it: 'mail' (part sent back), 'onsite', 'store'; '' before acceptance or on older requests */
+  solveKind?: string
+  solveKindName?: string
   finalResult: string
   trackingNumber: string
 }
@@ -50,11 +53,27 @@ export const CONFIRM: Record<'cancel' | 'finish' | 'delete', { question: string;
   delete: { question: '确认删除售后', button: '删除售后', call: (id) => ['delete', `/carAfterSale/delete/${id}`] },
 }
 
-/** The action button a record shows: "提交" only while no tracking number is stored. */
+/**
+ * Whether the owner sends the part back: only once staff accepted with a mail-back solution (a
+ * request accepted before kinds existed was always mailed back), or a number is already stored.
+ */
+export function needsPartBack(r: AfterSaleRecord | null): boolean {
+  if (!r) return false
+  if (r.trackingNumber) return true
+  return r.status === 1 && (r.solveKind === 'mail' || !r.solveKind)
+}
+
+/** The owner's next step for a solution without mailing, by its kind. */
+export const NEXT_STEP: Record<string, string> = {
+  onsite: '服务人员将电话联系您约定上门时间，请保持电话畅通。',
+  store: '请按解决方案携带车辆前往服务门店，到店前可电话预约。',
+}
+
+/** The action button a record shows: "提交" only while a tracking number is asked for and none is stored. */
 export function detailAction(r: AfterSaleRecord | null): DetailAction | null {
   if (!r) return null
   const a = STATUS[r.status]?.action ?? null
-  if (a === 'logistics' && r.trackingNumber) return null
+  if (a === 'logistics' && (r.trackingNumber || !needsPartBack(r))) return null
   return a
 }
 

@@ -37,8 +37,9 @@ describe('settings and information pages', () => {
     expect(await serverKnows(storage.accessToken)).toBe(200)
     const m = await open(injectBackend(server), '/pages/user/setting', { storage })
     await m.tap('退出登录')
-    expect(m.host.feedback.lastModal!.content).toBe('确定退出？')
-    m.host.feedback.lastModal!.answer(true)
+    const ask = m.host.feedback.lastModal!
+    expect([ask.content, ask.showCancel, ask.cancelText, ask.confirmText, ask.closeOnTapOutside]).toEqual(['确定退出？', true, '取消', '确定', true])
+    ask.answer(true)
     await m.settle()
     expect(m.host.http.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toContain('/logout')
     expect(paths(m)).toEqual(['/pages/auth/login'])
@@ -46,6 +47,28 @@ describe('settings and information pages', () => {
     expect(m.host.storage.get('accessToken')).toBe('')
     expect(m.host.storage.get('user')).toBe('')
     expect(await serverKnows(storage.accessToken)).toBe(401)
+  })
+
+  it('should stay signed in when the question is cancelled (取消 or a tap beside it)', async () => {
+    const storage = await session(server, '13800000001')
+    const m = await open(injectBackend(server), '/pages/user/setting', { storage })
+    await m.tap('退出登录')
+    m.host.feedback.lastModal!.answer(false)
+    await m.settle()
+    expect(m.host.http.requests.map((r) => r.url.replace(/^.*\/api/, ''))).not.toContain('/logout')
+    expect(paths(m)).toEqual(['/pages/user/setting'])
+    expect(useSessionStore().hasLogin).toBe(true)
+    expect(await serverKnows(storage.accessToken)).toBe(200)
+  })
+
+  it('should keep the first-start flag through a sign-out, so the guide pictures do not come back', async () => {
+    const storage = { ...(await session(server, '13800000001')), firstStartFlag: true }
+    const m = await open(injectBackend(server), '/pages/user/setting', { storage })
+    await m.tap('退出登录')
+    m.host.feedback.lastModal!.answer(true)
+    await m.settle()
+    expect(m.host.storage.get('accessToken')).toBe('')
+    expect(m.host.storage.get('firstStartFlag')).toBe(true)
   })
 
   it.each([

@@ -68,6 +68,14 @@ describe('the request layer', () => {
     expect(m.host.stack.top!.query).toEqual({})
   })
 
+  it('should keep the first-start flag on 401, so the next start does not show the guide pictures', async () => {
+    const m = await appWith({ '/me': () => ({ statusCode: 401, data: { code: 401, msg: '请先登录' } }) }, { accessToken: 'old', user: { name: 'A', phone: '13800000000', type: 0 }, firstStartFlag: true })
+    await http.get('/me')
+    await m.settle()
+    expect(m.host.storage.get('accessToken')).toBe('')
+    expect([...m.host.storage.data.keys()]).toEqual(['firstStartFlag'])
+  })
+
   it('should show the loading indicator only after 800 ms', async () => {
     let release: () => void = () => {}
     const m = await appWith({

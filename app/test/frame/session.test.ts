@@ -57,15 +57,24 @@ describe('the session store', () => {
     expect(store.state.user.phone).toBe('')
   })
 
-  it('should show every signed-in getter signed out right after logout, and leave no key', () => {
+  it('should show every signed-in getter signed out right after logout, and keep no key but the first-start flag', () => {
     const { store, storage } = storeWith({ address: { id: 5, name: '杭州市', selectVal: [10, 0] }, firstStartFlag: true })
     store.login(answer)
     store.logout()
     expect([store.hasLogin, store.username, store.phone, store.companyName, store.avatar]).toEqual([false, '注册/登录', '***********', '', store.defaultAvatar])
-    expect(storage.data.size).toBe(0)
+    // the guide was seen on this phone: signing out does not make the app new again
+    expect([...storage.data.keys()]).toEqual(['firstStartFlag'])
+    expect(storage.get('firstStartFlag')).toBe(true)
     // the city and the flag stay in memory for this run
     expect(store.state.address.name).toBe('杭州市')
     expect(store.state.firstStartFlag).toBe(true)
+  })
+
+  it('should leave no key at all after logout on a phone that never saw the guide', () => {
+    const { store, storage } = storeWith({ address: { id: 5, name: '杭州市', selectVal: [10, 0] } })
+    store.login(answer)
+    store.logout()
+    expect(storage.data.size).toBe(0)
   })
 
   it.each([

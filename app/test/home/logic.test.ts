@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { groupCities } from '@/home/logic/cities'
 import { mosaic, pickSections, type HomeCategory } from '@/home/logic/sections'
-import { isNewer, updateMessage } from '@/home/logic/version'
+import { isNewer, latestText, updateMessage } from '@/home/logic/version'
 
 const cat = (id: number, name: string, n = 1): HomeCategory => ({
   id,
@@ -57,6 +57,16 @@ describe('version comparison as plain text', () => {
 
   it('should write the dialog content on two lines', () => {
     expect(updateMessage('1.2.0', '修复问题')).toBe('最新版本：1.2.0\n更新内容：修复问题')
+  })
+
+  it.each([
+    ['1.2.0', '1.0.0', true, '1.2.0'],
+    ['1.0.0', '1.0.0', true, '已是最新版本'],
+    ['0.9.0', '1.0.0', true, '已是最新版本'],
+    ['', '1.0.0', true, '已是最新版本'],
+    ['', '1.0.0', false, ''],
+  ])('should show latest %s over installed %s (answered %s) as %s', (latest, installed, answered, want) => {
+    expect(latestText(latest, installed, answered)).toBe(want)
   })
 })
 

@@ -43,7 +43,16 @@ describe('the update check', () => {
     currentHost().stack.fire(currentHost().stack.top!, 'show')
     await m.settle()
     expect(updateDialogs(m)).toHaveLength(before)
-    expect(m.text()).toMatch(/最新版本\s*1\.10/)
+    // nothing newer than the installed version: the page says so instead of an older number
+    expect(m.text()).toMatch(/最新版本\s*已是最新版本/)
+  })
+
+  it('should show the installed version and "已是最新版本" while the server offers none at all', async () => {
+    await server.services.db.deleteFrom('app_versions').execute()
+    const m = await mountApp({ backend: injectBackend(server), entry: LEVEL })
+    const cell = (id: string) => m.root.querySelector(`[data-testid="${id}"] .van-cell__value`)!.textContent!.trim()
+    expect(cell('version-installed')).toBe(bridge('appUpdate').installedVersion())
+    expect(cell('version-latest')).toBe('已是最新版本')
   })
 
   it('should show one dialog with only "更新", again on each return to the home tab', async () => {

@@ -2,12 +2,26 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { appBus } from '@/frame/bus'
 import { orderTotal } from '@/mall/checkout'
+import { bridge } from '@/host/bridges'
+import type { MemorySession } from '@/host/bridges/session'
 import { makeBackend, injectBackend } from '../harness'
 import { addAddress, addGoods, all, calls, click, newBuyer, open, paths, unmountAll } from './fixtures'
 
 afterEach(unmountAll)
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** A reload of the tab: the app starts anew on the home tab and opens the address it was on; the tab's session storage stays. */
+async function reload(m: Awaited<ReturnType<typeof open>>, url: string) {
+  const kept = new Map((bridge('session') as MemorySession).data)
+  m.host.stack.relaunch('/pages/index/index')
+  await m.settle()
+  const session = bridge('session') as MemorySession
+  session.data.clear()
+  for (const [k, v] of kept) session.data.set(k, v)
+  m.host.stack.open(url)
+  await m.settle()
+}
 
 describe('order confirmation', () => {
   let server: FastifyInstance
@@ -66,16 +80,71 @@ describe('order confirmation', () => {
     expect(selected(m)).toMatch(/^乙/)
   })
 
-  it('should place with the body of the choice, remark null when untouched, then relaunch at the order list', async () => {
+  it('should place with the body of the choice, remark null when untouched, then open the cashier with the time left to pay', async () => {
     const b = await newBuyer(server)
     const a = await addAddress(server, b.storage.accessToken)
     const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(3), storage: b.storage })
     await m.tap('提交订单')
     expect(calls(m, '/order/place')[0]!.data).toEqual({ number: 3, receiverAddressId: a.id, skuId: goods.sku.skuId, spuId: String(goods.spuId), remark: null })
-    expect(m.host.feedback.toasts.at(-1)).toBe('下单成功!')
-    await wait(1100)
     await m.settle()
-    expect(paths(m)).toEqual(['/pages/shopping/orderList'])
+    expect(paths(m).at(-1)).toBe('/pages/shopping/orderDetail')
+    expect(m.host.stack.top!.query.pay).toBe('1')
+    const sheet = m.root.querySelector('.pay-sheet')!
+    expect(sheet.textContent).toContain('收银台')
+    expect(sheet.textContent).toContain('¥300.00')
+    // the server's window (30 minutes by default) counted down from placement
+    expect(sheet.querySelector('[data-testid="pay-remain"]')!.textContent).toMatch(/^支付剩余时间 (29分5\d|30分00)秒$/)
+    expect(m.page().querySelector('[data-testid="pay-remain"]')!.textContent).toMatch(/剩余 (29分5\d|30分00)秒，超时订单将自动取消/)
+    const before = sheet.querySelector('[data-testid="pay-remain"]')!.textContent
+    await wait(2100)
+    expect(sheet.querySelector('[data-testid="pay-remain"]')!.textContent).not.toBe(before)
+    // the checkout is no longer kept once placed
+    expect(bridge('session').get('mallCheckout')).toBe('')
+  })
+
+  it('should keep the checkout through a reload: the remark and address come back, and the address form gets the checkout beneath again', async () => {
+    const b = await newBuyer(server)
+    await addAddress(server, b.storage.accessToken)
+    const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(2), storage: b.storage })
+    await m.type('选填，对本次交易的说明', '周末送货')
+    await m.settle()
+    // a reload on the checkout: the same address opens it again
+    await reload(m, `/pages/shopping/orderSent?${new URLSearchParams(query(2)).toString()}`)
+    await m.settle()
+    expect((m.page().querySelector('input') as HTMLInputElement).value).toBe('周末送货')
+    expect(m.text()).toContain('车载香氛雪松木调×2')
+    // on to the address list, then a reload there: the app restarts on it over the home tab
+    await click(m, m.page().querySelector('[data-test="address-block"]')!)
+    expect(paths(m).at(-1)).toBe('/pages/shopping/addressList')
+    await reload(m, '/pages/shopping/addressList')
+    expect(paths(m)).toEqual(['/pages/index/index', '/pages/shopping/orderSent', '/pages/shopping/addressList'])
+    // 新增地址 from the chooser, and a reload on the form: checkout and chooser come back beneath it
+    await m.tap('新增地址')
+    expect(paths(m).at(-1)).toBe('/pages/user/address-add')
+    await reload(m, '/pages/user/address-add')
+    expect(paths(m)).toEqual(['/pages/index/index', '/pages/shopping/orderSent', '/pages/shopping/addressList', '/pages/user/address-add'])
+    m.host.stack.back(1)
+    await m.settle()
+    m.host.stack.back(1)
+    await m.settle()
+    expect(m.text()).toContain('车载香氛雪松木调×2')
+    expect((m.page().querySelector('input') as HTMLInputElement).value).toBe('周末送货')
+    await m.tap('提交订单')
+    expect((calls(m, '/order/place').at(-1)!.data as { number: number; remark: string })).toMatchObject({ number: 2, remark: '周末送货' })
+  })
+
+  it('should forget the checkout once the buyer leaves it, so a later address form opens on its own', async () => {
+    const b = await newBuyer(server)
+    await addAddress(server, b.storage.accessToken)
+    const m = await open(injectBackend(server), '/pages/shopping/orderSent', { query: query(1), storage: b.storage })
+    m.host.stack.open('/pages/user/us-about')
+    await m.settle()
+    m.host.stack.back(1)
+    await m.settle()
+    expect(bridge('session').get('mallCheckout')).not.toBe('')
+    m.host.stack.back(1)
+    await m.settle()
+    expect(bridge('session').get('mallCheckout')).toBe('')
   })
 
   it('should send a typed remark as typed and leave the page as it was on a refusal', async () => {

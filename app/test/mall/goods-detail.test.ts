@@ -58,27 +58,46 @@ describe('goods detail and variant sheet', () => {
     expect(num(m)).toBe('1')
     for (let i = 0; i < 4; i++) await plus()
     expect(num(m)).toBe('5')
+    // a variant with less stock brings the quantity down to what it has
     await click(m, all(m, '[data-test="sku-tag"]')[1])
-    expect(num(m)).toBe('5')
+    expect(num(m)).toBe('3')
     expect(m.text()).toContain('已选：“白茶花香”')
     expect(m.text()).toContain('库存：3件销量：41件')
     await plus()
     expect(m.host.feedback.toasts.at(-1)).toBe('库存仅剩3件')
-    expect(num(m)).toBe('5')
+    expect(num(m)).toBe('3')
     await minus()
-    expect(num(m)).toBe('4')
+    expect(num(m)).toBe('2')
   })
 
-  it('should toast the empty stock of a sold-out variant and still order one piece', async () => {
+  it('should grey a sold-out variant, refuse to choose it and order the chosen one', async () => {
     const m = await open(backend(), '/pages/shopping/detail', { query: { id: '5', type: '1' }, storage: PERSON })
     await m.tap('立即购买')
-    await click(m, all(m, '[data-test="sku-tag"]')[2])
-    await click(m, all(m, '[data-test="plus"]')[0])
-    expect(m.host.feedback.toasts.at(-1)).toBe('库存仅剩0件')
-    expect(num(m)).toBe('1')
+    const tags = all(m, '[data-test="sku-tag"]')
+    expect(tags.map((t) => t.classList.contains('is-sold-out'))).toEqual([false, false, true])
+    expect(tags[2]!.textContent).toBe('售罄款（已售罄）')
+    await click(m, tags[2])
+    expect(m.host.feedback.toasts.at(-1)).toBe('该规格已售罄')
+    expect(tags[2]!.classList.contains('is-active')).toBe(false)
+    expect(m.text()).toContain('已选：“雪松木调”')
     await m.tap('立即下单')
     expect(paths(m).at(-1)).toBe('/pages/shopping/orderSent')
-    expect(m.host.stack.top!.query).toEqual({ spuId: '5', skuData: JSON.stringify(SKUS[2]), num: '1', spuName: '车载香氛礼盒', imgUrl: 'http://x/a.jpg' })
+    expect(m.host.stack.top!.query).toEqual({ spuId: '5', skuData: JSON.stringify(SKUS[0]), num: '1', spuName: '车载香氛礼盒', imgUrl: 'http://x/a.jpg' })
+  })
+
+  it('should preselect the first variant in stock, never a sold-out first one', async () => {
+    const m = await open(backend({ ...DETAIL, skuList: [SKUS[2], SKUS[1]] }), '/pages/shopping/detail', { query: { id: '5', type: '1' }, storage: PERSON })
+    await m.tap('立即购买')
+    expect(m.text()).toContain('已选：“白茶花香”')
+    expect(all(m, '[data-test="sku-tag"]')[1]!.classList.contains('is-active')).toBe(true)
+  })
+
+  it('should say goods with every variant sold out cannot be bought, and open no sheet', async () => {
+    const m = await open(backend({ ...DETAIL, skuList: [SKUS[2], { ...SKUS[1], stock: 0 }] }), '/pages/shopping/detail', { query: { id: '5', type: '1' }, storage: PERSON })
+    expect(m.text()).toContain('该商品已售罄，暂时无法购买')
+    const button = m.page().querySelector('[data-testid="buy-sold-out"]') as HTMLButtonElement
+    expect([button.textContent?.trim(), button.disabled]).toEqual(['已售罄', true])
+    expect(m.text()).not.toContain('立即购买')
   })
 
   it('should show the placeholder in the sheet for goods without pictures and hand over an empty picture', async () => {

@@ -25,12 +25,24 @@ describe('the article search', () => {
     expect(last.data).toEqual({ title: '超充', status: 1, pageNum: 1, pageSize: 10 })
   })
 
-  it('should leave an empty list without any text for a title that matches nothing', async () => {
+  it('should say "没有找到相关内容" with a picture for a title that matches nothing, and drop it for a match', async () => {
     const m = await mountApp({ backend: injectBackend(server), entry: SEARCH })
+    expect(m.page().querySelector('[data-testid="search-empty"]')).toBeNull()
     await m.type('搜索', '不存在的词')
     await m.tap('搜索')
     expect(titles(m)).toEqual([])
-    expect(m.text()).not.toContain('暂无数据')
-    expect(m.text().replace('资讯搜索', '').replace('搜索', '').trim()).toBe('')
+    const empty = m.page().querySelector('[data-testid="search-empty"]')!
+    expect(empty.textContent!.trim()).toBe('没有找到相关内容')
+    expect(empty.querySelector('.van-empty__image img, .van-empty__image svg')).not.toBeNull()
+    await m.type('搜索', '冬季')
+    await m.tap('搜索')
+    expect(titles(m)).toEqual(['冬季续航技巧'])
+    expect(m.page().querySelector('[data-testid="search-empty"]')).toBeNull()
+  })
+
+  it('should focus the search input when the page opens', async () => {
+    const m = await mountApp({ backend: injectBackend(server), entry: SEARCH })
+    await m.settle()
+    expect(document.activeElement).toBe(m.page().querySelector('.van-search input'))
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { accountRows, accountsByKind, amountPlaceholder, feeText, inviteAddress, movementAmount, walletWindow } from '@/usercentre/wallet-rules'
+import { accountRows, accountsByKind, amountPlaceholder, chosenPayType, feeText, inviteAddress, movementAmount, walletWindow } from '@/usercentre/wallet-rules'
 import { emptyBindForm, selectKind } from '@/usercentre/bind-pay-form'
 import { filingBody, formFromRecord, isEditable, pickedDate, type MerchantAuthRecord } from '@/usercentre/mall-auth-form'
 
@@ -37,6 +37,19 @@ describe('wallet rules', () => {
     ]
     expect(accountRows(accounts).map((r) => r.name)).toEqual(['微信支付', '支付宝', '支付宝'])
     expect(accountsByKind(accounts)[1]!.id).toBe(6)
+  })
+
+  it.each([
+    { bound: [1], current: null, want: 1 },
+    { bound: [2], current: null, want: 2 },
+    { bound: [1, 1], current: null, want: 1 },
+    { bound: [1, 2], current: null, want: null },
+    { bound: [], current: null, want: null },
+    { bound: [1, 2], current: 2, want: 2 },
+    { bound: [1], current: 2, want: 1 },
+    { bound: [], current: 2, want: null },
+  ])('should tick $want for the bound kinds $bound with $current ticked before', ({ bound, current, want }) => {
+    expect(chosenPayType(bound.map((payType) => ({ payType })), current)).toBe(want)
   })
 
   it('should build the invitation address from the site, "h5/?inviteCode=" and the code, nothing after it', () => {

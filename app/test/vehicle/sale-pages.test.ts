@@ -144,12 +144,12 @@ describe('the request detail', () => {
   const detail = async (u: { storage: Record<string, unknown> }, id: number) => openPage(injectBackend(server), '/pages/car/saleDetail', { storage: u.storage, query: { id: String(id) } })
   const buttons = (m: Mounted) => [...m.page().querySelectorAll('.sale-detail__foot button')].map((b) => b.textContent!.trim())
 
-  it('shows the tracking field on a pending request but no button sends it; cancelling asks first', async () => {
+  it('asks for no tracking number on a pending request (nothing is to be mailed yet); cancelling asks first', async () => {
     const u = await owner('13720000005')
     const [id] = await requestsOf(u, 1)
     const m = await detail(u, id!)
     expect(m.text()).toContain('待处理')
-    expect(m.page().querySelector('[placeholder="请输入寄回物流单号"]')).not.toBeNull()
+    expect(m.page().querySelector('[placeholder="请输入寄回物流单号"]')).toBeNull()
     expect(m.page().querySelector('[data-testid="sale-solution"]')).toBeNull()
     expect(buttons(m)).toEqual(['取消售后'])
     await m.tap('取消售后')
@@ -166,6 +166,7 @@ describe('the request detail', () => {
     await staff('after-sale', 'accept', '--id', String(id), '--solution', '请寄回充电口盖')
     const m = await detail(u, id!)
     expect(m.page().querySelector('[data-testid="sale-solution"]')!.textContent).toContain('收件人姓名：Orvanta售后服务中心')
+    expect(m.page().querySelector('[data-testid="sale-kind"]')!.textContent).toContain('寄回维修')
     expect(buttons(m)).toEqual(['提交'])
     await m.tap('提交')
     expect(m.host.feedback.toasts.at(-1)).toBe('请填写物流单号!')
@@ -188,6 +189,22 @@ describe('the request detail', () => {
     await new Promise((r) => setTimeout(r, 1100))
     await m.settle()
     expect(m.host.stack.top!.path).not.toBe('/pages/car/saleDetail')
+  })
+
+  it.each([
+    ['onsite', '上门服务', '服务人员将电话联系您约定上门时间'],
+    ['store', '到店维修', '携带车辆前往服务门店'],
+  ])('shows the next step of a %s solution instead of asking for the part back', async (kind, name, step) => {
+    const u = await owner(`1372000001${kind === 'onsite' ? 1 : 2}`)
+    const [id] = await requestsOf(u, 1)
+    await staff('after-sale', 'accept', '--id', String(id), '--kind', kind)
+    const m = await detail(u, id!)
+    const solution = m.page().querySelector('[data-testid="sale-solution"]')!.textContent!
+    expect(solution).toContain(name)
+    expect(solution).not.toContain('寄回信息')
+    expect(m.page().querySelector('[data-testid="sale-next"]')!.textContent).toContain(step)
+    expect(m.page().querySelector('[placeholder="请输入寄回物流单号"]')).toBeNull()
+    expect(buttons(m)).toEqual([])
   })
 
   it('keeps the sheet open when the server refuses', async () => {

@@ -105,6 +105,8 @@ export interface AfterSalesTable {
   images: Generated<string>
   status: Generated<number>
   solve_way: Generated<string>
+  /** 'mail' | 'onsite' | 'store', '' before acceptance (and on requests older than the kind) */
+  solve_kind: Generated<string>
   final_result: Generated<string>
   tracking_number: Generated<string>
   deleted: Generated<number>

@@ -1,5 +1,5 @@
 import { STATUS_TEXT } from '../modules/aftersales/states.js'
-import { acceptAfterSale, finishAfterSaleByStaff } from '../modules/aftersales/staff.js'
+import { SOLVE_KINDS, acceptAfterSale, finishAfterSaleByStaff, isSolveKind, solveKindName } from '../modules/aftersales/staff.js'
 import { SOLD, insertStockUnits, replaceCarInUse, type CarSnapshot } from '../modules/vehicles/stock.js'
 import { vinProblem } from '../modules/vehicles/vin.js'
 import { chinaTime } from '../util/time.js'
@@ -31,7 +31,7 @@ async function demoCar(s: Services): Promise<CarSnapshot> {
 const STOCK_USAGE =
   'stock list [--merchant PHONE] | stock vin --id N --vin VIN | stock unbind --id N | stock add (--merchant PHONE | --owner PHONE) [--count N]   车辆库存：列出、录入车架号、解除车主绑定、手工入库'
 const AFTER_SALE_USAGE =
-  'after-sale list [--all] | after-sale accept --id N [--solution TEXT] | after-sale done --id N [--reply TEXT]   售后申请：列出、受理（并通知）、处理完成（并通知）'
+  'after-sale list [--all] | after-sale accept --id N [--kind mail|onsite|store] [--solution TEXT] | after-sale done --id N [--reply TEXT]   售后申请：列出、受理（处理方式：mail 寄回维修（默认）、onsite 上门服务、store 到店维修；并通知）、处理完成（并通知）'
 const VEHICLE_USAGE = 'vehicle state --id N [--connected 0|1] [--battery N] [--charging 0|1]   模拟车辆：查看或设置在线、电量、充电状态'
 
 export const vehicleCommands: Record<string, StaffCommand> = {
@@ -140,14 +140,16 @@ export const vehicleCommands: Record<string, StaffCommand> = {
         for (const r of rows) {
           out(
             `#${r.id}  ${chinaTime(r.created_at)}  ${STATUS_TEXT[r.status] ?? r.status}${r.deleted ? '（已删除）' : ''}  账号 ${r.account}  车辆 #${r.stock_id}  ` +
-              `${r.part_name} / ${r.reason}  物流单号 ${r.tracking_number || '-'}  ${r.content.slice(0, 40)}`,
+              `${r.part_name} / ${r.reason}  ${r.solve_kind ? `${solveKindName(r.solve_kind)}  ` : ''}物流单号 ${r.tracking_number || '-'}  ${r.content.slice(0, 40)}`,
           )
         }
         return
       }
       if (action === 'accept') {
-        const row = await acceptAfterSale(s, needInt(args, 'id'), args.flags.solution, audit ?? undefined)
-        out(`售后申请 #${row.id} 已受理；已通知用户`)
+        const kind = args.flags.kind ?? 'mail'
+        if (!isSolveKind(kind)) throw new UsageError(`--kind 须为 ${Object.keys(SOLVE_KINDS).join(' | ')}`)
+        const row = await acceptAfterSale(s, needInt(args, 'id'), args.flags.solution, kind, audit ?? undefined)
+        out(`售后申请 #${row.id} 已受理（${SOLVE_KINDS[kind].name}）；已通知用户`)
         return
       }
       if (action === 'done') {

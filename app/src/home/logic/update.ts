@@ -43,16 +43,19 @@ export async function downloadAndInstall(url: string, version?: string) {
 /**
  * Asks the server for the latest version; a newer one (by plain text order) is offered in
  * a dialog whose only button downloads and installs it. `onLatest` gets the latest version.
+ * Resolves true once the server answered (also when it offers no version at all).
  */
-export async function checkUpdate(onLatest?: (version: string) => void) {
+export async function checkUpdate(onLatest?: (version: string) => void): Promise<boolean> {
   const fb = currentHost().feedback
   const installed = bridge('appUpdate').installedVersion()
   const res = await http.post<LatestVersion | null>('/appVersion/queryLatestAppNew', { type: 0 })
   const latest = res?.data
   fb.hideLoading()
-  if (!latest || typeof latest.version !== 'string') return
+  if (res?.code !== 200) return false
+  if (!latest || typeof latest.version !== 'string') return true
   onLatest?.(latest.version)
-  if (!isNewer(latest.version, installed)) return
+  if (!isNewer(latest.version, installed)) return true
   await fb.modal({ title: '版本更新', content: updateMessage(latest.version, latest.updateContent), showCancel: false, confirmText: '更新' })
   await downloadAndInstall(latest.download, latest.version)
+  return true
 }

@@ -19,6 +19,7 @@ import * as paymentLedger from './0930_payment_ledger.js'
 import * as moneyBigint from './0940_money_bigint.js'
 import * as identityOnce from './0950_identity_once.js'
 import * as pushResume from './0960_push_resume.js'
+import * as afterSaleKind from './0990_after_sale_kind.js'
 import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
 
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '0940_money_bigint': moneyBigint,
   '0950_identity_once': identityOnce,
   '0960_push_resume': pushResume,
+  '0990_after_sale_kind': afterSaleKind,
   '1000_audit': audit,
   '1010_staff_accounts': staffAccounts,
 }

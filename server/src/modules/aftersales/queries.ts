@@ -5,6 +5,7 @@ import { badRequest, notFound } from '../../http/envelope.js'
 import type { FileUrls } from '../../providers/storage.js'
 import { chinaTime, nowIso } from '../../util/time.js'
 import { ownPicture } from '../files/own-picture.js'
+import { solveKindName } from './staff.js'
 import { PENDING, STATUS_TEXT } from './states.js'
 
 export type AfterSaleRow = Selectable<AfterSalesTable>
@@ -31,6 +32,8 @@ export function toRecord(r: AfterSaleRow, urls: FileUrls) {
       .map((a) => urls.toPublic(a))
       .join(','),
     solveWay: r.solve_way,
+    solveKind: r.solve_kind,
+    solveKindName: solveKindName(r.solve_kind),
     finalResult: r.final_result,
     trackingNumber: r.tracking_number,
     createTime: chinaTime(r.created_at),

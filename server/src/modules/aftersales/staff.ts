@@ -7,6 +7,19 @@ import { moveAfterSale } from './states.js'
 export const DEFAULT_SOLUTION = '请将故障配件寄回以下地址，并在本页填写寄回物流单号，我们收到后将尽快为您检测处理。'
 export const DEFAULT_RESULT = '已为您完成检测与维修，配件将寄回您的联系地址，感谢您的耐心等待。'
 
+/** How a request is solved, its name and the solution said when staff give none. */
+export const SOLVE_KINDS = {
+  mail: { name: '寄回维修', solution: DEFAULT_SOLUTION },
+  onsite: { name: '上门服务', solution: '我们将安排服务人员上门为您检测维修，服务人员会提前与您电话联系约定时间，请保持电话畅通。' },
+  store: { name: '到店维修', solution: '请携带车辆前往就近的Orvanta服务门店检测维修，到店前可电话预约。' },
+} as const
+export type SolveKind = keyof typeof SOLVE_KINDS
+
+export const isSolveKind = (k: unknown): k is SolveKind => typeof k === 'string' && Object.hasOwn(SOLVE_KINDS, k)
+
+/** The kind's name; a request accepted before kinds existed was mailed back. */
+export const solveKindName = (k: string) => (isSolveKind(k) ? SOLVE_KINDS[k].name : k === '' ? '' : k)
+
 type Deps = { db: Db; push: PushHub }
 
 /** The move, and the staff action's audit row in its transaction. */
@@ -19,12 +32,14 @@ function audited(deps: Deps, move: (db: Db) => ReturnType<typeof moveAfterSale>,
   })
 }
 
-/** Staff take a pending request on (0 → 1) with their solution; the owner is told. */
-export async function acceptAfterSale(deps: Deps, id: number, solution = DEFAULT_SOLUTION, audit?: AuditTrail) {
-  const row = await audited(deps, (db) => moveAfterSale(db, { id, action: 'accept', set: { solve_way: solution } }), audit)
+/** Staff take a pending request on (0 → 1) with how it is solved and their solution; the owner is told. */
+export async function acceptAfterSale(deps: Deps, id: number, solution?: string, kind: SolveKind = 'mail', audit?: AuditTrail) {
+  if (!isSolveKind(kind)) throw new TypeError(`unknown solve kind ${String(kind)}`)
+  const text = solution || SOLVE_KINDS[kind].solution
+  const row = await audited(deps, (db) => moveAfterSale(db, { id, action: 'accept', set: { solve_way: text, solve_kind: kind } }), audit)
   await notifyUser(deps, row.user_id, {
     title: '售后申请已受理',
-    content: `您的售后申请（${row.part_name}）已受理。解决方案：${solution}`,
+    content: `您的售后申请（${row.part_name}）已受理，处理方式：${SOLVE_KINDS[kind].name}。解决方案：${text}`,
     msgType: 5,
   })
   return row

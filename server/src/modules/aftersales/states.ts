@@ -46,7 +46,7 @@ export interface MoveRequest {
   /** the owner making an owner move; staff moves name nobody */
   userId?: number
   /** texts the move writes: the solution, the result, the tracking number */
-  set?: { solve_way?: string; final_result?: string; tracking_number?: string }
+  set?: { solve_way?: string; solve_kind?: string; final_result?: string; tracking_number?: string }
 }
 
 /**
@@ -64,14 +64,16 @@ export async function moveAfterSale(db: Db, r: MoveRequest) {
     .where('status', '=', move.from)
     .where('deleted', '=', 0)
   if (r.userId !== undefined) q = q.where('user_id', '=', r.userId)
-  if (move.action === 'logistics') q = q.where('tracking_number', '=', '')
+  // a tracking number only where the part is mailed back
+  if (move.action === 'logistics') q = q.where('tracking_number', '=', '').where('solve_kind', 'in', ['mail', ''])
   const row = await q.returningAll().executeTakeFirst()
   if (row) return row
 
-  let look = db.selectFrom('after_sales').select(['status', 'tracking_number']).where('id', '=', r.id).where('deleted', '=', 0)
+  let look = db.selectFrom('after_sales').select(['status', 'tracking_number', 'solve_kind']).where('id', '=', r.id).where('deleted', '=', 0)
   if (r.userId !== undefined) look = look.where('user_id', '=', r.userId)
   const now = await look.executeTakeFirst()
   if (!now) throw notFound('售后申请不存在')
+  if (move.action === 'logistics' && now.status === IN_PROGRESS && now.solve_kind !== 'mail' && now.solve_kind !== '') throw conflict('该售后申请无需寄回配件')
   if (move.action === 'logistics' && now.status === IN_PROGRESS) throw conflict('物流单号已提交，不能重复提交')
   throw conflict(`该售后申请${STATUS_TEXT[now.status] ?? ''}，不能${move.name}`)
 }

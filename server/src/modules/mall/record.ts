@@ -1,5 +1,6 @@
 import type { RecordExtra } from '../orders/record-extras.js'
 import { chinaTime } from '../../util/time.js'
+import { MALL } from '../orders/states.js'
 
 // The order kind of mall orders (ORDER_MALL of the state table).
 const ORDER_MALL = 1
@@ -7,6 +8,9 @@ const ORDER_MALL = 1
 /**
  * The mall's fields on its order records: the address as copied at placement, the carrier and
  * waybill number, and (detail) `logList`, the order's moves with their remarks in order.
+ * An unpaid order also carries when the unpaid sweep cancels it — `payDeadline` (China time)
+ * and `payRemainSeconds` (whole seconds left now, never below 0) — counted from the same
+ * moment the sweep counts from (placement, or a rejected remittance sending it back).
  */
 export const mallRecordFields: RecordExtra = async (s, rows, records, opts) => {
   const ids = rows.filter((r) => r.order_type === ORDER_MALL).map((r) => r.id)
@@ -18,6 +22,8 @@ export const mallRecordFields: RecordExtra = async (s, rows, records, opts) => {
       : Promise.resolve([]),
   ])
   const byId = new Map(own.map((m) => [m.order_id, m]))
+  const now = Date.now()
+  const windowMs = s.config.mallUnpaidMinutes * 60_000
   rows.forEach((row, i) => {
     const m = byId.get(row.id)
     const record = records[i]
@@ -33,6 +39,10 @@ export const mallRecordFields: RecordExtra = async (s, rows, records, opts) => {
       trackingNumber: m.tracking_number,
       shipTime: chinaTime(m.shipped_at),
     })
+    if (row.status === MALL.UNPAID) {
+      const deadline = new Date(row.updated_at).getTime() + windowMs
+      Object.assign(record, { payDeadline: chinaTime(new Date(deadline).toISOString()), payRemainSeconds: Math.max(0, Math.floor((deadline - now) / 1000)) })
+    }
     if (opts.detail) {
       record.logList = logs.filter((l) => l.order_id === row.id).map((l) => ({ remark: l.remark, updateTime: chinaTime(l.created_at) }))
     }
