@@ -21,6 +21,7 @@ import * as identityOnce from './0950_identity_once.js'
 import * as pushResume from './0960_push_resume.js'
 import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
+import * as refundSending from './1020_refund_sending.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0960_push_resume': pushResume,
   '1000_audit': audit,
   '1010_staff_accounts': staffAccounts,
+  '1020_refund_sending': refundSending,
 }
