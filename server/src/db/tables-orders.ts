@@ -128,6 +128,8 @@ export interface RefundsTable {
   provider_refund_id: string | null
   created_at: string
   done_at: string | null
+  /** while a send to the provider is under way: until when it holds the row (ISO) */
+  sending_until: Generated<string | null>
 }
 
 /** A voucher file used by a wire declaration: each file backs one declaration only. */

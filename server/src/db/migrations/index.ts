@@ -22,6 +22,7 @@ import * as pushResume from './0960_push_resume.js'
 import * as afterSaleKind from './0990_after_sale_kind.js'
 import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
+import * as refundSending from './1020_refund_sending.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0990_after_sale_kind': afterSaleKind,
   '1000_audit': audit,
   '1010_staff_accounts': staffAccounts,
+  '1020_refund_sending': refundSending,
 }

@@ -43,6 +43,10 @@ export async function requestRefund(s: Services, paymentId: number, opts: { amou
   return refund
 }
 
+/** How long a send to the provider holds its refund row: past it, a send that never ended may be made again. */
+const SENDING_MS = 60_000
+const sendingUntil = () => new Date(Date.now() + SENDING_MS).toISOString()
+
 async function owedPayment(s: Services, paymentId: number): Promise<PaymentRow> {
   const payment = await s.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirst()
   if (!payment) throw notFound(`支付记录 ${paymentId} 不存在`)
@@ -76,7 +80,7 @@ async function claim(s: Services, payment: PaymentRow, amount: number, reason: s
     if (!claimed) return null
     const r = await trx
       .insertInto('refunds')
-      .values({ payment_id: payment.id, order_id: payment.order_id, user_id: payment.user_id, amount, reason, status: REFUND.REQUESTED, provider_ref: ref, created_at: nowIso() })
+      .values({ payment_id: payment.id, order_id: payment.order_id, user_id: payment.user_id, amount, reason, status: REFUND.REQUESTED, provider_ref: ref, created_at: nowIso(), sending_until: sendingUntil() })
       .returningAll()
       .executeTakeFirstOrThrow()
     if (then) await then(trx, r)
@@ -127,9 +131,13 @@ async function finishPayment(trx: Transaction<Database>, paymentId: number) {
 export async function sendRefund(s: Services, refund: RefundRow, payment: Pick<PaymentRow, 'provider_ref' | 'amount'>): Promise<void> {
   try {
     const { refundId } = await s.payments.refund({ ref: refund.provider_ref, paymentRef: payment.provider_ref, amount: refund.amount, total: payment.amount, reason: refund.reason })
-    await s.db.updateTable('refunds').set({ provider_refund_id: refundId }).where('id', '=', refund.id).where('provider_refund_id', 'is', null).execute()
+    await s.db.updateTable('refunds').set({ provider_refund_id: refundId, sending_until: null }).where('id', '=', refund.id).where('provider_refund_id', 'is', null).execute()
   } catch (e) {
-    if (!(e instanceof RefundRefused)) throw e
+    if (!(e instanceof RefundRefused)) {
+      // out of reach: the row may be sent again at once
+      await s.db.updateTable('refunds').set({ sending_until: null }).where('id', '=', refund.id).execute()
+      throw e
+    }
     await s.db.transaction().execute(async (trx) => {
       if (await moveRefund(trx, refund.provider_ref, REFUND.FAILED, { done_at: nowIso() })) await giveBackClaim(trx, refund)
     })
@@ -196,9 +204,21 @@ export async function refundPayment(s: Services, paymentId: number, opts: { amou
     .orderBy('id')
     .executeTakeFirst()
   if (unsent && opts.amount === undefined) {
+    // the send is claimed first: a send of the same row under way (or a second staff member) wins
+    const now = nowIso()
+    const claimed = await s.db
+      .updateTable('refunds')
+      .set({ sending_until: sendingUntil() })
+      .where('id', '=', unsent.id)
+      .where('status', '=', REFUND.REQUESTED)
+      .where('provider_refund_id', 'is', null)
+      .where((eb) => eb.or([eb('sending_until', 'is', null), eb('sending_until', '<', now)]))
+      .returningAll()
+      .executeTakeFirst()
+    if (!claimed) throw conflict('该笔款项的退款已在处理中，请刷新后重试')
     const payment = await s.db.selectFrom('payments').select(['provider_ref', 'amount']).where('id', '=', paymentId).executeTakeFirstOrThrow()
-    await sendRefund(s, unsent, payment)
-    return unsent
+    await sendRefund(s, claimed, payment)
+    return claimed
   }
   return requestRefund(s, paymentId, opts)
 }
