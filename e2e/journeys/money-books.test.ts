@@ -14,7 +14,8 @@ import { callApi, configureDefaults, drawSignature, enterRealNameCode, fillRealN
 // address the app was opened at. A deposit paid twice (the second goes back by itself), the
 // final paid by a wire transfer staff confirm, a mall order paid and then cancelled by staff
 // (the money goes back); each staff step reaches the phone, and both audits add up at the end.
-const { ctx, step } = journey('money-books', { PUBLIC_URL: '', HOST: '127.0.0.2' })
+// E2E_DATABASE_URL (an empty PostgreSQL database) walks it on PostgreSQL instead of SQLite.
+const { ctx, step } = journey('money-books', { PUBLIC_URL: '', HOST: '127.0.0.2', ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}) })
 const DETAIL = '/pages/user/order-detail'
 const PHONE = '13900002201'
 const run = promisify(execFile)
