@@ -16,8 +16,11 @@ describe('the payment ledger migration on earlier data', () => {
   it('turns money kept with a refund note into money owed back, and leaves one open payment per order and purpose', async () => {
     const db = app.services.db
     const migrator = new Migrator({ db, provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations } })
-    const down = await migrator.migrateDown()
-    expect(down.results?.map((r) => [r.migrationName, r.status])).toEqual([['0930_payment_ledger', 'Success']])
+    // back to just before the ledger, through whatever came after it
+    const down = await migrator.migrateTo('0920_write_indexes')
+    expect(down.error).toBeUndefined()
+    expect(down.results?.at(-1)).toMatchObject({ migrationName: '0930_payment_ledger', direction: 'Down', status: 'Success' })
+    expect(down.results?.every((r) => r.status === 'Success')).toBe(true)
 
     const buyer = await signedInUser(app, '13700000071')
     const kit = payKit(app)
