@@ -13,7 +13,7 @@ import { callApi, configureDefaults, drawSignature, enterRealNameCode, fillRealN
 // loopback address and no public address: every picture, document and cashier comes from the
 // address the app was opened at. A deposit paid twice (the second goes back by itself), the
 // final paid by a wire transfer staff confirm, a mall order paid and then cancelled by staff
-// (the money goes back); each staff step reaches the phone, and both audits add up at the end.
+// (the money goes back), a cash-out; each staff step reaches the phone, and both audits add up at the end.
 // E2E_DATABASE_URL (an empty PostgreSQL database) walks it on PostgreSQL instead of SQLite.
 const { ctx, step } = journey('money-books', { PUBLIC_URL: '', HOST: '127.0.0.2', ...(process.env.E2E_DATABASE_URL ? { DATABASE_URL: process.env.E2E_DATABASE_URL } : {}) })
 const DETAIL = '/pages/user/order-detail'
@@ -25,6 +25,8 @@ let orderId = 0
 let page: Page
 /** the signed contract as downloaded (a PDF for the invoice staff issue) */
 let contractFile = ''
+/** the demo buyer's phone, from the mall order on */
+let demoPhone: { page: Page; errors: string[]; context: import('playwright-core').BrowserContext } | undefined
 const requestInvoice = () => api('POST', '/invoiceRecord/add', { id: '', orderId, invoiceType: 1, titleType: 1, title: '赵文博', email: 'zwb@example.com' })
 let errors: string[]
 
@@ -222,7 +224,7 @@ step('staff arrange the handover and the buyer confirms it on the phone', async 
   assert.deepEqual(errors, [])
 })
 
-step('the demo buyer pays a mall order, staff cancel it and the money comes back; both audits add up', async () => {
+step('the demo buyer pays a mall order, staff cancel it and the money comes back', async () => {
   const demo = await ctx.open({ path: '/' })
   const demoToken = await signIn(ctx.server, demo.context, '13800000001', { type: 0, more: { 'ov:firstStartFlag': 'true' } })
   const goods = (await api<{ rows: { spuId?: number; id?: number }[] }>('POST', '/spu/list', { spuType: 1, pageNum: 1, pageSize: 1 }, demoToken)).data.rows[0]!
@@ -248,8 +250,41 @@ step('the demo buyer pays a mall order, staff cancel it and the money comes back
   await top(demo.page, '/pages/index/message-list').getByTestId('message').filter({ hasText: '退款已到账' }).first().waitFor()
   await demo.page.waitForTimeout(300)
   await snap(demo.page, 'money-books-mall-refund')
-  assert.match((await ctx.server.staff('payment', 'audit')).at(-1)!, /^已核对 \d+ 个订单，款项一致$/)
-  assert.match((await ctx.server.staff('wallet', 'audit')).join('\n'), /一致/)
   assert.deepEqual(demo.errors, [])
-  await demo.context.close()
+  demoPhone = demo
+})
+
+step('the demo buyer binds an Alipay account with its picture, cashes out 100, staff pay it; both audits add up', async () => {
+  const p = demoPhone!.page
+  await p.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/money-bag`)
+  await top(p, '/pages/user/money-bag').getByText('绑定账户').click()
+  const bind = top(p, '/pages/user/bind-pay')
+  await bind.getByTestId('code-button').click()
+  await p.getByText('验证码已发送').waitFor()
+  await bind.getByPlaceholder('请输入短信验证码').fill((await ctx.server.staff('sms', '--phone', '13800000001')).at(-1)!)
+  await bind.locator('[data-testid="qr-uploader"] input[type="file"]').setInputFiles(path.resolve(import.meta.dirname, '../../app/public/static/orvanta-logo.gif'))
+  await bind.locator('.van-uploader__preview').waitFor()
+  await bind.getByPlaceholder('姓名').fill('李明')
+  await bind.getByRole('button', { name: '提交' }).click()
+  await p.getByText('保存成功').waitFor()
+  await p.getByRole('button', { name: '确认' }).click()
+  await top(p, '/pages/user/money-bag').getByRole('button', { name: '提现' }).click()
+  const cash = top(p, '/pages/user/cash-out')
+  await cash.getByTestId('cash-kind-1').click()
+  await cash.getByTestId('cash-amount').fill('100')
+  await cash.getByRole('button', { name: '提现' }).click()
+  await p.getByText('提现成功').waitFor()
+  await p.getByRole('button', { name: '确认' }).click()
+  const listed = (await ctx.server.staff('cash-out', 'list')).join('\n')
+  const id = /#(\d+) .*13800000001 {2}100\.00 元/.exec(listed)?.[1]
+  assert.ok(id, listed)
+  assert.match((await ctx.server.staff('cash-out', 'pay', '--id', id)).join('\n'), /已打款 #\d+：100\.00 元/)
+  await p.reload()
+  await top(p, '/pages/user/cash-out-list').getByText('已到账').waitFor()
+  await p.waitForTimeout(300)
+  await snap(p, 'money-books-cash-out')
+  assert.match((await ctx.server.staff('payment', 'audit')).at(-1)!, /^已核对 \d+ 个订单，款项一致$/)
+  assert.match((await ctx.server.staff('wallet', 'audit')).join('\n'), /余额与流水一致/)
+  assert.deepEqual(demoPhone!.errors, [])
+  await demoPhone!.context.close()
 })
