@@ -29,12 +29,13 @@ async function freePort(): Promise<number> {
 
 /**
  * Starts the service on the built app with a temporary data folder and demo data, under its
- * public address http://127.0.0.1:PORT; `PUBLIC_URL: ''` in `env` starts it without one.
+ * public address http://127.0.0.1:PORT; `PUBLIC_URL: ''` in `env` starts it without one, and
+ * `HOST` (another loopback address) binds it there and opens it at that address.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<StartedServer> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'))
-  const url = `http://127.0.0.1:${port}`
+  const url = `http://${env.HOST ?? '127.0.0.1'}:${port}`
   const baseEnv: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }
   if (baseEnv.PUBLIC_URL === '') delete baseEnv.PUBLIC_URL
   const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], { cwd: root, env: baseEnv, stdio: ['ignore', 'pipe', 'pipe'] })

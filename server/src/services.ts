@@ -54,7 +54,7 @@ export function createServices(config: Config): Services {
 function paymentProviderOf(config: Config): PaymentProvider {
   const problem = providerProblem(config)
   if (problem) throw new Error(problem)
-  return new SandboxPayment(config.payment.notifySecret, config.publicUrl)
+  return new SandboxPayment(config.payment.notifySecret, config.publicUrl, config.ownUrl)
 }
 
 declare module 'fastify' {

@@ -110,7 +110,7 @@ export class SandboxPayment implements PaymentProvider {
    * elsewhere (the staff command's own process) a POST to the service's public address.
    */
   deliver: (body: Record<string, unknown>, headers: Record<string, string>) => Promise<{ ok: boolean; text: string }> = async (body, headers) => {
-    const res = await fetch(`${this.publicUrl}${NOTICE_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
+    const res = await fetch(`${this.serviceUrl}${NOTICE_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) })
     return { ok: res.ok, text: await res.text() }
   }
 
@@ -123,7 +123,10 @@ export class SandboxPayment implements PaymentProvider {
 
   constructor(
     private secret: string,
+    /** what the cashier addresses start with ('' : root-relative, on whatever address the app was opened at) */
     private publicUrl: string,
+    /** where the notifications go from a process of its own (the service's own address) */
+    private serviceUrl: string = publicUrl,
   ) {}
 
   async create(p: CreatePayment): Promise<{ payInfo: Record<string, string> | string }> {

@@ -1,6 +1,7 @@
 import { loadConfig } from '../config.js'
 import { isLinkError, linkTrouble } from '../db/link.js'
 import { prepareDatabase } from '../db/prepare.js'
+import { sandboxOf } from '../modules/payments/payments.js'
 import { parseArgs } from './args.js'
 import { namesCommand, runStaff, staffDatabase, staffServices, usage } from './run.js'
 
@@ -32,6 +33,8 @@ try {
   console.error(`失败：数据库暂时不可用（${linkTrouble(err).err}），请稍后重试`)
   code = 1
 }
+// the sandbox's reports of refunds the command asked for are delivered before the process ends
+if (services) await sandboxOf(services)?.idle()
 services?.push.close()
 await services?.db.destroy()
 process.exit(code)

@@ -6,14 +6,18 @@ import { arrangeHandover, type Handover } from '../../modules/orders/handover.js
 import { insertOrder } from '../../modules/orders/insert.js'
 import { buildSnapshot } from '../../modules/orders/snapshot.js'
 import { moveOrder, type Actor } from '../../modules/orders/states.js'
+import { CHANNEL_ALIPAY, CHANNEL_WECHAT, CHANNEL_WIRE } from '../../modules/payments/payments.js'
 import { createOrderContracts } from '../../modules/signing/contracts.js'
 import { DEMO_MODEL } from './dealers.js'
+import { payDemoByWire, payDemoOnline } from './payments.js'
 import { DEMO_MERCHANT, DEMO_PERSON } from './users.js'
 
 // Demo car orders of both demo accounts in several states. Each is placed into the tables as a
 // placement would, then moved along the order state table, so the hooks of each status run (a
-// handed-over order's cars become stock units); the notices those moves send are dropped, the
-// message box gets its own demo messages (seed/messages.ts), which point to these orders.
+// handed-over order's cars become stock units); the moves a payment makes are made by the
+// payment itself (seed/payments.ts), so every paid state has its money. The notices those moves
+// send are dropped, the message box gets its own demo messages (seed/messages.ts), which point
+// to these orders.
 
 interface DemoOrder {
   phone: string
@@ -26,6 +30,8 @@ interface DemoOrder {
   number: number
   daysAgo: number
   handover?: Handover
+  /** the final payment went by a wire transfer staff confirmed (else online) */
+  finalByWire?: boolean
 }
 
 const HANDOVER_PERSON: Handover = {
@@ -49,7 +55,7 @@ const ORDERS: DemoOrder[] = [
   { phone: DEMO_PERSON.phone, status: 1, version: 1, colour: 2, option: false, number: 1, daysAgo: 3 },
   { phone: DEMO_PERSON.phone, status: 0, version: 0, colour: 2, option: true, number: 1, daysAgo: 1 },
   { phone: DEMO_MERCHANT.phone, status: 7, version: 0, colour: 0, option: false, number: 2, daysAgo: 90, handover: { ...HANDOVER_MERCHANT, time: '2026-10-20 09:30' } },
-  { phone: DEMO_MERCHANT.phone, status: 6, version: 1, colour: 1, option: true, number: 1, daysAgo: 40, handover: HANDOVER_MERCHANT },
+  { phone: DEMO_MERCHANT.phone, status: 6, version: 1, colour: 1, option: true, number: 1, daysAgo: 40, handover: HANDOVER_MERCHANT, finalByWire: true },
   { phone: DEMO_MERCHANT.phone, status: 4, version: 0, colour: 1, option: false, number: 3, daysAgo: 28 },
   { phone: DEMO_MERCHANT.phone, status: 8, version: 0, colour: 0, option: false, number: 1, daysAgo: 12 },
 ]
@@ -140,15 +146,28 @@ export async function seedOrders(s: Services): Promise<void> {
     for (const [to, by] of ROAD) {
       if (to > d.status || d.status === 8) break
       if (to === 7 && d.handover) await arrangeHandover(s, order.id, d.handover)
-      await moveOrder(s, { orderId: order.id, to, by, userId: by === 'owner' ? user.id : undefined })
+      if (to === 1) await payDemoOnline(s, order.id, 'deposit', CHANNEL_WECHAT)
+      else if (to === 5 && d.finalByWire) await payDemoByWire(s, order.id, 'final', { account: user.company_name || '李明', bankPhoneLastFour: '6688', phone: '13912340000', remark: `订单${order.id}尾款` })
+      else if (to === 5) await payDemoOnline(s, order.id, 'final', CHANNEL_ALIPAY)
+      else if (to === 6 && d.finalByWire) continue // the confirmation of the wire transfer moved it
+      else await moveOrder(s, { orderId: order.id, to, by, userId: by === 'owner' ? user.id : undefined })
     }
     if (d.handover && d.status === 6) await arrangeHandover(s, order.id, d.handover)
     // spread the order's history over the days since it was placed
     const start = Date.now() - d.daysAgo * DAY
-    const logs = await s.db.selectFrom('order_logs').select('id').where('order_id', '=', order.id).orderBy('id').execute()
+    const logs = await s.db.selectFrom('order_logs').select(['id', 'to_status']).where('order_id', '=', order.id).orderBy('id').execute()
     const step = logs.length > 1 ? Math.floor(((d.daysAgo - 0.5) * DAY) / (logs.length - 1)) : 0
+    const reached = new Map<number, string>()
     for (const [i, l] of logs.entries()) {
-      await s.db.updateTable('order_logs').set({ created_at: new Date(start + i * step).toISOString() }).where('id', '=', l.id).execute()
+      reached.set(l.to_status, new Date(start + i * step).toISOString())
+      await s.db.updateTable('order_logs').set({ created_at: reached.get(l.to_status)! }).where('id', '=', l.id).execute()
+    }
+    // each payment made (and settled) at the time of the move it made; a wire transfer confirmed at the next one
+    const payments = await s.db.selectFrom('payments').select(['id', 'purpose', 'channel']).where('order_id', '=', order.id).execute()
+    for (const p of payments) {
+      const paidAt = reached.get(p.purpose === 'final' ? 5 : 1)
+      const settledAt = p.channel === CHANNEL_WIRE ? reached.get(p.purpose === 'final' ? 6 : 2) : paidAt
+      if (paidAt && settledAt) await s.db.updateTable('payments').set({ created_at: paidAt, settled_at: settledAt }).where('id', '=', p.id).execute()
     }
     await s.db
       .updateTable('orders')

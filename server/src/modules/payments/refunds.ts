@@ -18,7 +18,8 @@ export const NOTHING_TO_REFUND = '该笔款项没有待退回的金额'
 
 const refundRef = (paymentId: number) => `RF${paymentId}${crypto.randomBytes(6).toString('hex').toUpperCase()}`
 
-const purposeName = (purpose: string) => (isPurpose(purpose) ? PURPOSES[purpose].name : '')
+/** The purpose as the messages name it before 款项 (商城订单款项 → 商城订单). */
+const purposeName = (purpose: string) => (isPurpose(purpose) ? PURPOSES[purpose].name.replace(/款项$/, '') : '')
 
 /**
  * Asks the provider to give back `amount` fen (default: all that is still owed) of a payment
