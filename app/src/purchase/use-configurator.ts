@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { http } from '@/frame/request'
 import { onUnload } from '@/host/lifecycle'
 import { useSessionStore } from '@/frame/session'
@@ -40,7 +40,6 @@ export function useConfigurator() {
     state.maxTypeNum = groups.length
     store.cartSelectSku(version)
     for (const spec of defaultChoices(groups)) store.cartSelectSpecs(spec)
-    if (kept?.length) store.cartRestoreSpecs(kept)
     const of = (id: number) => groups.find((g) => Number(g.id) === id)?.skuSpecsDtoList ?? []
     state.skuBattery = of(1)
     state.skuColor = of(2)
@@ -48,6 +47,8 @@ export function useConfigurator() {
     state.skuProp = of(4)
     if (state.skuProp.length && !state.list.includes('选装')) state.list.push('选装')
     state.loaded = true
+    // the steps choose their first item on a new list, as a tap would: the kept choices come back after them
+    if (kept?.length) void nextTick(() => store.cartRestoreSpecs(kept))
   }
 
   async function loadVersion(skuId: Id, kept: CartItem[] | null = null) {
