@@ -11,6 +11,7 @@ const PHONE = '13900001301'
 let page: Page
 let errors: string[] = []
 let orderId = 0
+let chosenName = ''
 
 const foot = () => top(page, '/pages/shop/book-cart').locator('[data-test="foot-price"]')
 
@@ -28,7 +29,7 @@ step('a chosen version and colour survive a reload of the configurator, and the 
   const count = await cards.count()
   assert.ok(count >= 2)
   const last = cards.nth(count - 1)
-  const chosenName = (await last.locator('.cart-version__head').innerText()).split('\n')[0]!.trim()
+  chosenName = (await last.locator('.cart-version__head').innerText()).split('\n')[0]!.trim()
   await last.click()
   await cart.locator('.cart-version__card--active', { hasText: chosenName }).waitFor()
   await page.waitForTimeout(600)
@@ -54,7 +55,8 @@ step('a chosen version and colour survive a reload of the configurator, and the 
   assert.deepEqual(errors, [])
 })
 
-step('the order form: no dialog on opening, the deposit line opens the price detail, a typed mobile survives a reload', async () => {
+/** From the configurator through the preview to the personal order form. */
+async function toOrderForm() {
   const cart = top(page, '/pages/shop/book-cart')
   for (let i = 0; i < 6; i++) {
     const preview = cart.getByRole('button', { name: '预览配置' })
@@ -66,6 +68,10 @@ step('the order form: no dialog on opening, the deposit line opens the price det
     await page.waitForTimeout(400)
   }
   await top(page, '/pages/shop/book-cart-preview').getByRole('button', { name: '立即预定' }).click()
+}
+
+step('the order form: no dialog on opening, the deposit line opens the price detail, a typed mobile survives a reload', async () => {
+  await toOrderForm()
   const form = top(page, '/pages/shop/book-personorder-submit')
   await form.waitFor()
   await page.waitForTimeout(800)
@@ -100,6 +106,13 @@ step('the order form: no dialog on opening, the deposit line opens the price det
   assert.equal(await again.getByPlaceholder('请输入订购人联系电话').inputValue(), '13900001309')
   assert.equal(await again.locator('[data-test="box-agreement"] .van-checkbox__icon--checked').count(), 1)
   await snap(page, 'purchase-flow-form-reloaded')
+  // back leads where it led before the reload: the configurator with its configuration, and on from it the form as it was
+  await again.locator('.van-nav-bar__left').click()
+  await top(page, '/pages/shop/book-cart').locator('.cart-version__card--active', { hasText: chosenName }).waitFor()
+  await page.waitForTimeout(400)
+  await toOrderForm()
+  await top(page, '/pages/shop/book-personorder-submit').waitFor()
+  await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入订购人联系电话"]') as HTMLInputElement | null)?.value === '13900001309')
   assert.deepEqual(errors, [])
 })
 
