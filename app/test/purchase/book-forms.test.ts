@@ -198,6 +198,21 @@ describe('the company order form', () => {
     expect(session.get('bookForm:person')).toBe('')
   })
 
+  it('a reload keeps the company, the address and the city typed or picked, over the merchant profile and the chosen city', async () => {
+    const session = new MemoryStorage()
+    const first = await openForm('/pages/shop/book-order-submit', 2, {}, session)
+    fillCart()
+    await first.settle()
+    await first.type('请输入公司名称', '南京新能源车行')
+    await first.type('请输入详细地址', '秦淮区中华路1号')
+    first.unmount()
+    const again = await openForm('/pages/shop/book-order-submit', 2, {}, session)
+    const value = (ph: string) => again.page().querySelector<HTMLInputElement>(`[placeholder="${ph}"]`)!.value
+    expect(value('请输入公司名称')).toBe('南京新能源车行')
+    expect(value('请输入详细地址')).toBe('秦淮区中华路1号')
+    expect(value('请选择收货城市')).toBe('江苏省-南京市')
+  })
+
   it('the number box doubles the order total, keeps the one-car sum, asks for the deposit again and stops at 1', async () => {
     const m = await openForm('/pages/shop/book-order-submit', 2)
     const plus = m.page().querySelector<HTMLElement>('.van-stepper__plus')!
