@@ -43,15 +43,15 @@ step('a chosen version and colour survive a reload of the configurator, and the 
   const shown = (await cart.locator('[data-test="shown-name"]:visible').innerText()).trim()
 
   await page.reload()
+  // back on the colour step, with the version and the colour chosen before
   const again = top(page, '/pages/shop/book-cart')
-  await again.locator('.cart-version__card--active', { hasText: chosenName }).waitFor()
-  await page.waitForTimeout(400)
-  await snap(page, 'purchase-flow-config-reloaded')
-  await again.getByRole('button', { name: '下一项' }).click()
-  await again.getByRole('button', { name: '下一项' }).click()
+  await again.locator('.van-tab--active', { hasText: '颜色' }).waitFor()
   await page.waitForTimeout(1600)
+  await snap(page, 'purchase-flow-config-reloaded')
   assert.equal((await foot().innerText()).replace(/\s+/g, ''), price)
   assert.equal((await again.locator('[data-test="shown-name"]:visible').innerText()).trim(), shown)
+  await again.getByText('版本', { exact: true }).click()
+  await again.locator('.cart-version__card--active', { hasText: chosenName }).waitFor()
   assert.deepEqual(errors, [])
 })
 
@@ -108,7 +108,8 @@ step('the order form: no dialog on opening, the deposit line opens the price det
   await snap(page, 'purchase-flow-form-reloaded')
   // back leads where it led before the reload: the configurator with its configuration, and on from it the form as it was
   await again.locator('.van-nav-bar__left').click()
-  await top(page, '/pages/shop/book-cart').locator('.cart-version__card--active', { hasText: chosenName }).waitFor()
+  // (on the step it showed last, the version card is there but not on screen)
+  await top(page, '/pages/shop/book-cart').locator('.cart-version__card--active', { hasText: chosenName }).waitFor({ state: 'attached' })
   await page.waitForTimeout(400)
   await toOrderForm()
   await top(page, '/pages/shop/book-personorder-submit').waitFor()

@@ -29,6 +29,8 @@ export function useConfigurator() {
     loaded: false,
     /** the version asked for last */
     chosenSku: undefined as Id | undefined,
+    /** the configuration kept from before a reload was put back */
+    restored: false,
   })
   let asked = 0
   let closed = false
@@ -48,7 +50,11 @@ export function useConfigurator() {
     if (state.skuProp.length && !state.list.includes('选装')) state.list.push('选装')
     state.loaded = true
     // the steps choose their first item on a new list, as a tap would: the kept choices come back after them
-    if (kept?.length) void nextTick(() => store.cartRestoreSpecs(kept))
+    if (kept?.length)
+      void nextTick(() => {
+        store.cartRestoreSpecs(kept)
+        state.restored = true
+      })
   }
 
   async function loadVersion(skuId: Id, kept: CartItem[] | null = null) {

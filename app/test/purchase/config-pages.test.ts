@@ -109,10 +109,24 @@ describe('the configurator against the demo service', () => {
       expect(names()).toEqual(chosen)
       expect(useSessionStore().cartTotalPrice).toBe(total)
       expect(again.page().querySelector('.cart-version__card--active')!.textContent).toContain('性能版')
-      await tab(again, '颜色')
+      // the step on screen before the reload comes back
+      expect(again.page().querySelector('.van-tab--active')!.textContent!.trim()).toBe('颜色')
       expect([...again.page().querySelectorAll('[data-test="shown-name"]')].map((e) => e.textContent!.trim())).toContain('赤焰红')
     } finally {
       again.unmount()
+    }
+
+    // closed and opened again (no reload), it starts at the first step with the choices kept
+    const closed = await reload(tavi)
+    try {
+      closed.host.stack.back()
+      await closed.settle()
+      closed.host.stack.open(buildUrl('/pages/shop/book-cart', { id: String(tavi), depositRatio: '10' }))
+      await closed.settle()
+      expect(closed.page().querySelector('.van-tab--active')!.textContent!.trim()).toBe('版本')
+      expect(names()).toEqual(chosen)
+    } finally {
+      closed.unmount()
     }
 
     const other = await reload(nova)
