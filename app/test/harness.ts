@@ -68,12 +68,12 @@ export interface Mounted {
  * scripted function; `entry` opens a page in place of the guide page.
  */
 export async function mountApp(
-  opts: { backend: Backend; platform?: Platform; storage?: Record<string, unknown>; entry?: string } ,
+  opts: { backend: Backend; platform?: Platform; storage?: Record<string, unknown>; entry?: string; session?: MemoryStorage } ,
 ): Promise<Mounted> {
   document.body.innerHTML = '<div id="app"></div>'
   const storage = new MemoryStorage()
   for (const [k, v] of Object.entries(opts.storage ?? {})) storage.set(k, v)
-  const host = createTestHost(pages, opts.backend, { platform: opts.platform, storage })
+  const host = createTestHost(pages, opts.backend, { platform: opts.platform, storage, session: opts.session })
   resetServiceTelephone()
   const root = document.getElementById('app')!
   const app = startApp(host, root, { entry: opts.entry })

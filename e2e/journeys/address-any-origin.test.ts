@@ -86,6 +86,8 @@ step('the buyer signs the contract of the unpaid demo order, opens it, and pays 
   await snap(page, 'address-any-origin-cashier')
   await cashier.getByRole('button', { name: /确认支付/ }).click()
   await page.getByText('支付成功').first().waitFor()
+  // the result page leads back to the order
+  await top(page, '/pages/shop/pay-success').getByRole('button', { name: '查看订单' }).click()
   await detail.locator('.od__status', { hasText: '定金已支付' }).waitFor()
   await page.waitForTimeout(400)
   await snap(page, 'address-any-origin-paid')

@@ -8,26 +8,30 @@ import { callApi, configureDefaults, drawSignature, enterRealNameCode, fillRealN
 const { ctx, step } = journey('purchase-book')
 const api = <T = any>(method: string, url: string, body?: unknown, token = '') => callApi<T>(ctx.server, method, url, body, token)
 
-/** The real-name check page, reached from the order form's dialog. */
-async function passRealName(page: Page, name: string, mobile: string, idNo: string) {
+/** The real-name check page, reached from the dialog "提交订单" opens on a form without a signer account. */
+async function passRealName(page: Page, form: ReturnType<typeof top>, name: string, mobile: string, idNo: string) {
+  // nothing pops up while the buyer only looks at the form
+  await page.waitForTimeout(800)
+  assert.equal(await page.locator('.van-dialog:visible').count(), 0)
+  await form.locator('[data-test="book-cart-foot"] .van-button', { hasText: '提交订单' }).click()
   const dialog = page.locator('.van-dialog:visible')
   await dialog.getByText('请先进行实名认证').waitFor()
   await snap(page, `purchase-book-realname-dialog-${mobile}`)
-  await dialog.getByRole('button', { name: '确认' }).click()
-  const form = top(page, '/pages/shop/authentication')
-  await fillRealName(form, name, mobile, idNo)
-  await form.getByRole('button', { name: '提交' }).click()
-  await enterRealNameCode(ctx.server, page, form, mobile)
+  await dialog.getByRole('button', { name: '去认证' }).click()
+  const auth = top(page, '/pages/shop/authentication')
+  await fillRealName(auth, name, mobile, idNo)
+  await auth.getByRole('button', { name: '提交' }).click()
+  await enterRealNameCode(ctx.server, page, auth, mobile)
 }
 
-async function tickBoxesAndPay(page: Page, form: ReturnType<typeof top>) {
+/** Ticks both boxes and taps "提交订单": the order is placed and its contracts take the form's place. */
+async function tickBoxesAndSubmit(page: Page, form: ReturnType<typeof top>) {
   await form.locator('[data-test="box-agreement"] .van-checkbox__icon').click()
   await form.locator('[data-test="box-refund"] .van-checkbox__icon').click()
-  await form.locator('[data-test="book-cart-foot"] .van-button', { hasText: '支付定金' }).click()
-  const sheet = form.locator('[data-test="i-modal-pay-cart"]')
-  await sheet.getByText('收银台').waitFor()
-  await page.waitForTimeout(400)
-  return sheet
+  await form.locator('[data-test="book-cart-foot"] .van-button', { hasText: '提交订单' }).click()
+  const list = top(page, '/pages/user/agreement-buy-car')
+  await list.getByTestId('placed-notice').waitFor()
+  return Number(/orderId=(\d+)/.exec(page.url())![1])
 }
 
 /** Signs the first unsigned contract on the pad, then opens the signed contract in the app's PDF viewer. */
@@ -42,6 +46,10 @@ async function signContract(page: Page, label: string) {
   await page.getByTestId('signature-pad').getByRole('button', { name: '确定' }).click()
   await list.getByText('已签署').waitFor()
   assert.equal(await list.getByRole('button', { name: '签署' }).count(), 0)
+  // the page leads on to the deposit
+  await list.getByTestId('next-step').getByRole('button', { name: '去支付定金' }).waitFor()
+  await page.waitForTimeout(400)
+  await snap(page, `${label}-signed`)
 }
 
 let buyerToken = ''
@@ -59,7 +67,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   await configureDefaults(page, ctx.server.url)
   const form = top(page, '/pages/shop/book-personorder-submit')
   await form.waitFor()
-  await passRealName(page, '陈晓峰', '13900001102', '11010519491231002X')
+  await passRealName(page, form, '陈晓峰', '13900001102', '11010519491231002X')
   await form.getByPlaceholder('请输入订购人真实姓名').waitFor()
   await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入订购人真实姓名"]') as HTMLInputElement | null)?.value === '陈晓峰')
   assert.equal(await form.getByPlaceholder('请输入订购人身份证号').inputValue(), '11010519491231002X')
@@ -78,14 +86,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   assert.equal(await form.getByPlaceholder('选择提车地点').inputValue(), storeName)
   await snap(page, 'purchase-book-person-form')
 
-  const sheet = await tickBoxesAndPay(page, form)
-  await snap(page, 'purchase-book-person-cashier')
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.getByText('尚有未签署的合同').waitFor()
-  await dialog.getByRole('button', { name: '确认' }).click()
-  await top(page, '/pages/user/agreement-buy-car').waitFor()
-  buyerOrder = Number(/orderId=(\d+)/.exec(page.url())![1])
+  buyerOrder = await tickBoxesAndSubmit(page, form)
   const placed = await api<{ status: number; deposit: number; detailAddress: string }>('GET', `/order/queryOrderDetail/${buyerOrder}`, undefined, buyerToken)
   assert.equal(placed.data.status, 0)
   assert.equal(`${money(placed.data.deposit)}定金`, deposit)
@@ -104,7 +105,7 @@ step('a new private buyer configures, passes the real-name check, picks a store,
   await context.close()
 })
 
-step('the buyer pays the deposit in the sandbox cashier from the order detail and sees "定金已支付"', async () => {
+step('the buyer pays the deposit in the sandbox cashier from the order detail, reads what comes next and sees "定金已支付"', async () => {
   const { page, context, errors } = await ctx.open({ path: '/' })
   await keepSession(context, buyerToken, { id: buyerId, name: '', phone: '13900001101', avatar: '', companyName: '', inviterCode: '', type: 0 })
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/agreement-buy-car?orderId=${buyerOrder}`)
@@ -130,8 +131,13 @@ step('the buyer pays the deposit in the sandbox cashier from the order detail an
   await page.waitForTimeout(300)
   await snap(page, 'purchase-book-sandbox-cashier')
   await cashier.getByRole('button', { name: /确认支付/ }).click()
-  await page.getByText('支付成功').first().waitFor()
-  await detail.locator('.od__status', { hasText: '定金已支付' }).waitFor()
+  const result = top(page, '/pages/shop/pay-success')
+  await result.getByTestId('pay-result').getByText('定金支付成功').waitFor()
+  await result.getByText('我们将尽快确认并安排生产').waitFor()
+  await page.waitForTimeout(400)
+  await snap(page, 'purchase-book-deposit-result')
+  await result.getByRole('button', { name: '查看订单' }).click()
+  await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金已支付' }).waitFor()
   await page.waitForTimeout(400)
   await snap(page, 'purchase-book-deposit-paid')
   const lines = await ctx.server.staff('payment', 'list', '--order', String(buyerOrder))
@@ -147,7 +153,7 @@ step("a merchant's company order, signed, paid by wire transfer with a voucher a
   await configureDefaults(page, ctx.server.url)
   const form = top(page, '/pages/shop/book-order-submit')
   await form.waitFor()
-  await passRealName(page, '周建国', '13900001103', '320102198506150313')
+  await passRealName(page, form, '周建国', '13900001103', '320102198506150313')
   await page.waitForFunction(() => (document.querySelector('input[placeholder="请输入联系人姓名"]') as HTMLInputElement | null)?.value === '周建国')
   assert.equal(await form.getByPlaceholder('请选择收货城市').inputValue(), '江苏省-南京市')
   await form.getByPlaceholder('请输入公司名称').fill('南京奥凡汽车销售有限公司')
@@ -155,22 +161,20 @@ step("a merchant's company order, signed, paid by wire transfer with a voucher a
   await form.locator('.van-stepper__plus').click()
   await page.waitForTimeout(600)
   const total = await form.locator('[data-test="order-total"]').innerText()
-  const sheet = await tickBoxesAndPay(page, form)
-  await snap(page, 'purchase-book-company-cashier')
-  await sheet.getByRole('button', { name: '立即支付' }).click()
-  await page.locator('.van-dialog:visible').getByText('尚有未签署的合同').waitFor()
-  await page.locator('.van-dialog:visible').getByRole('button', { name: '确认' }).click()
-  await top(page, '/pages/user/agreement-buy-car').waitFor()
-  const orderId = Number(/orderId=(\d+)/.exec(page.url())![1])
+  const orderId = await tickBoxesAndSubmit(page, form)
   const placed = await api<{ number: number; orderPrice: number; deposit: number; authType: number }>('GET', `/order/queryOrderDetail/${orderId}`, undefined, token)
   assert.equal(placed.data.number, 2)
   assert.equal(money(placed.data.orderPrice), total)
   await signContract(page, 'purchase-book-company')
 
-  await top(page, '/pages/user/agreement-buy-car').locator('.van-nav-bar__left').click()
-  const detail = top(page, '/pages/user/order-detail')
-  await detail.getByRole('button', { name: '立即支付' }).click()
-  const paySheet = detail.locator('[data-test="i-modal-pay-order"]')
+  // from the signed contracts straight to the cashier with its three pay methods
+  const contracts = top(page, '/pages/user/agreement-buy-car')
+  await contracts.getByTestId('next-step').getByRole('button', { name: '去支付定金' }).click()
+  const paySheet = contracts.locator('[data-test="i-modal-pay-order"]')
+  await paySheet.getByText('电汇（银行账号转账）').waitFor()
+  assert.deepEqual((await paySheet.locator('.pay-sheet__method').allInnerTexts()).map((t) => t.trim()), ['微信支付', '支付宝', '电汇（银行账号转账）'])
+  await page.waitForTimeout(400)
+  await snap(page, 'purchase-book-company-cashier')
   await paySheet.getByText('电汇（银行账号转账）').click()
   await paySheet.getByRole('button', { name: '立即支付' }).click()
   const offline = top(page, '/pages/user/pay-offline')
@@ -193,6 +197,11 @@ step("a merchant's company order, signed, paid by wire transfer with a voucher a
   const note = page.locator('.van-dialog:visible')
   await note.getByText('实际汇款后，如超过3个工作日仍未收到“定金汇款”的订单，请联系平台客服处理。').waitFor()
   await note.getByRole('button', { name: '确认' }).click()
+  const result = top(page, '/pages/shop/pay-success')
+  await result.getByTestId('pay-result').getByText('汇款已提交，待确认').waitFor()
+  await page.waitForTimeout(400)
+  await snap(page, 'purchase-book-wire-result')
+  await result.getByRole('button', { name: '查看订单' }).click()
   await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金汇款待确认' }).waitFor()
   await snap(page, 'purchase-book-wire-declared')
 

@@ -58,6 +58,8 @@ step('the merchant pays the final amount of an order with Alipay in the sandbox 
   await snap(page, 'purchase-qa-alipay-cashier')
   await cashier.getByRole('button', { name: /确认支付/ }).click()
   await page.getByText('支付成功').first().waitFor()
+  // the result page leads back to the order
+  await top(page, '/pages/shop/pay-success').getByRole('button', { name: '查看订单' }).click()
   await top(page, DETAIL).getByText('尾款已支付', { exact: true }).waitFor()
   await page.waitForTimeout(400)
   await snap(page, 'purchase-qa-alipay-paid')

@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia'
-import { computed, reactive } from 'vue'
+import { computed, reactive, watch } from 'vue'
 import { currentHost } from '@/host'
 import { appConfig } from './config'
-import { carTotal, cartTotal, emptyCart, selectItem, skuOf, userInfoOf, type CartItem, type Id, type VersionRecord } from '@/purchase/cart-rules'
+import { carTotal, cartTotal, emptyCart, selectItem, skuOf, userInfoOf, type Cart, type CartItem, type Id, type VersionRecord } from '@/purchase/cart-rules'
 
 /** The signed-in user as the app keeps it. */
 export interface UserRecord {
@@ -38,6 +38,13 @@ export interface LoginAnswer {
 }
 
 export const KEYS = { token: 'accessToken', user: 'user', address: 'address', firstStartFlag: 'firstStartFlag' } as const
+/** what the run's own storage keeps: the configuration cart with its last choices by group */
+export const SESSION_KEYS = { cart: 'cart' } as const
+
+interface StoredCart {
+  cart: Cart
+  specsObj: Record<string, Id>
+}
 
 export const emptyUser = (): UserRecord => ({ id: '', name: '', phone: '', avatar: '', companyName: '', type: 0 })
 export const defaultCity = (): CityRecord => ({ id: 109, name: '南京市', selectVal: [7, 2] })
@@ -47,12 +54,22 @@ function stored<T>(key: string, fallback: T): T {
   return v === '' || v === null || v === undefined ? fallback : v
 }
 
+/** The cart this run kept, when there is one of the right shape. */
+function storedCart(): StoredCart | null {
+  const v = currentHost().session.get<StoredCart>(SESSION_KEYS.cart)
+  if (!v || typeof v !== 'object' || !v.cart || typeof v.cart !== 'object' || !Array.isArray(v.cart.specsList)) return null
+  return { cart: { ...emptyCart(), ...v.cart }, specsObj: v.specsObj && typeof v.specsObj === 'object' ? v.specsObj : {} }
+}
+
 /**
  * The session: token, user, chosen city, first-start flag, the order list's reload flag and
- * the configuration cart. Only the mutations below change it, and they alone write storage.
+ * the configuration cart. Only the mutations below change the stored records, and they alone
+ * write storage; the cart is kept in the run's own storage on every change, so that a reload
+ * of the page finds the configuration as it was.
  */
 export const useSessionStore = defineStore('session', () => {
   const storage = () => currentHost().storage
+  const kept = storedCart()
   const state = reactive({
     token: stored<string>(KEYS.token, ''),
     user: stored<UserRecord>(KEYS.user, emptyUser()),
@@ -60,10 +77,15 @@ export const useSessionStore = defineStore('session', () => {
     firstStartFlag: stored<boolean>(KEYS.firstStartFlag, false),
     isReload: false,
     /** the configuration cart of the car configurator */
-    cart: emptyCart(),
+    cart: kept?.cart ?? emptyCart(),
     /** group key → the specsId chosen last under it; never emptied */
-    cartSpecsObj: {} as Record<string, Id>,
+    cartSpecsObj: kept?.specsObj ?? ({} as Record<string, Id>),
   })
+  watch(
+    () => [state.cart, state.cartSpecsObj] as const,
+    ([cart, specsObj]) => currentHost().session.set(SESSION_KEYS.cart, { cart, specsObj }),
+    { deep: true, flush: 'sync' },
+  )
 
   const hasLogin = computed(() => state.token !== '')
   const username = computed(() => (hasLogin.value && state.user.name ? state.user.name : '注册/登录'))
@@ -111,6 +133,7 @@ export const useSessionStore = defineStore('session', () => {
     state.user = emptyUser()
     const started = storage().get<boolean>(KEYS.firstStartFlag)
     storage().clear()
+    currentHost().session.clear()
     if (started === true) storage().set(KEYS.firstStartFlag, true)
   }
 
@@ -146,7 +169,7 @@ export const useSessionStore = defineStore('session', () => {
     state.isReload = v
   }
 
-  // The configuration cart (memory only).
+  // The configuration cart.
   function cartSelectSpu(model: Record<string, any>) {
     state.cart.spuId = model.spuId
     state.cart.spu = model
@@ -157,6 +180,11 @@ export const useSessionStore = defineStore('session', () => {
   }
   function cartSelectSpecs(spec: CartItem) {
     state.cart.specsList = selectItem(state.cart.specsList, state.cartSpecsObj, spec)
+  }
+  /** Puts back choices kept from before a reload, with the group keys they were chosen under. */
+  function cartRestoreSpecs(list: CartItem[]) {
+    state.cart.specsList = []
+    for (const spec of list) state.cart.specsList = selectItem(state.cart.specsList, state.cartSpecsObj, spec)
   }
   function cartSetUserInfo(info: Record<string, unknown>) {
     Object.assign(state.cart, userInfoOf(info))
@@ -190,6 +218,7 @@ export const useSessionStore = defineStore('session', () => {
     cartSelectSpu,
     cartSelectSku,
     cartSelectSpecs,
+    cartRestoreSpecs,
     cartSetUserInfo,
   }
 })

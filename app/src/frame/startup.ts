@@ -3,7 +3,7 @@ import { Lazyload } from 'vant'
 import { createApp, h, type App } from 'vue'
 import type { Host } from '@/host'
 import HostRoot from '@/host/HostRoot.vue'
-import { parseUrl } from '@/host/stack'
+import { buildUrl, parseUrl } from '@/host/stack'
 import '@/host/bridges/index'
 import { askHomeEarly } from '@/home/logic/home-data'
 import { resetAppBus } from './bus'
@@ -25,11 +25,34 @@ export function launchLink(host: Host, hash: string): string | null {
   return url
 }
 
+/** What the run's own storage keeps of the page stack: the addresses of the pages above the tab. */
+export const STACK_KEY = 'pages'
+
+/**
+ * The pages to open for a start address: after a reload of the page (the run kept a stack whose
+ * top is that address) every kept page in order, so that back leads where it led before;
+ * otherwise the address alone.
+ */
+export function launchPages(host: Host, link: string): string[] {
+  const kept = host.session.get<unknown>(STACK_KEY)
+  if (Array.isArray(kept) && kept.length && kept[kept.length - 1] === link && kept.every((u) => typeof u === 'string' && launchLink(host, `#${u}`) === u)) return kept as string[]
+  return [link]
+}
+
+/** Keeps the addresses of the pages above the tab (or the entry) in the run's own storage on every move. */
+function keepStack(host: Host) {
+  host.stack.onChange(() => {
+    const above = host.stack.pages.filter((p) => !p.def.tab && p.path !== ENTRY_PAGE).map((p) => buildUrl(p.path, p.query))
+    host.session.set(STACK_KEY, above)
+  })
+}
+
 /**
  * Starts the app on a host, in order: the session store restores the session; the control
  * kit and the app; the guard, the helpers and the request layer; the event bus and the
  * mount; the push service; then the entry page. A start address naming another page
- * opens that page once the entry page has gone on to the home tab. With `early`, the home
+ * opens that page once the entry page has gone on to the home tab (after a reload, with the
+ * pages that were below it). With `early`, the home
  * tab's calls go out at once, beside the page chunks; the home tab takes their answers.
  */
 export function startApp(host: Host, el: string | Element, opts: { link?: string | null; entry?: string; early?: boolean } = {}): App {
@@ -51,14 +74,18 @@ export function startApp(host: Host, el: string | Element, opts: { link?: string
 
   const link = opts.link ?? null
   if (link) {
+    const opening = launchPages(host, link)
     let pending = true
     host.stack.onChange((op) => {
       if (pending && op.kind === 'relaunch' && op.entry.def.tab) {
         pending = false
-        queueMicrotask(() => host.stack.open(link))
+        queueMicrotask(() => {
+          for (const url of opening) host.stack.open(url)
+        })
       }
     })
   }
+  keepStack(host)
   host.stack.relaunch(opts.entry ?? ENTRY_PAGE)
   return app
 }

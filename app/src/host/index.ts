@@ -6,6 +6,8 @@ export interface Host {
   kind: 'web' | 'test'
   stack: PageStack
   storage: Storage
+  /** storage of this run of the app only: it survives a reload of the page, not its closing */
+  session: Storage
   http: Http
   feedback: Feedback
   system: System

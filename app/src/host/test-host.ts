@@ -81,6 +81,7 @@ export class FakeHttp implements Http {
 export interface TestHost extends Host {
   kind: 'test'
   storage: MemoryStorage
+  session: MemoryStorage
   http: FakeHttp
   feedback: FakeFeedback
   calls: { dialled: string[]; opened: string[] }
@@ -88,13 +89,14 @@ export interface TestHost extends Host {
 }
 
 /** The host of a unit test: everything in memory, every call recorded. */
-export function createTestHost(pages: PageDef[], backend: Backend, opts: { platform?: Platform; storage?: MemoryStorage } = {}): TestHost {
+export function createTestHost(pages: PageDef[], backend: Backend, opts: { platform?: Platform; storage?: MemoryStorage; session?: MemoryStorage } = {}): TestHost {
   let platform: Platform = opts.platform ?? 'other'
   const calls = { dialled: [] as string[], opened: [] as string[] }
   const host: TestHost = {
     kind: 'test',
     stack: new PageStack(new Map(pages.map((p) => [p.path, p]))),
     storage: opts.storage ?? new MemoryStorage(),
+    session: opts.session ?? new MemoryStorage(),
     http: new FakeHttp(backend),
     feedback: new FakeFeedback(),
     system: {

@@ -1,11 +1,17 @@
 import type { Storage } from './types'
 
-/** Persistent storage on localStorage; values are kept as JSON so records keep their structure. */
+/**
+ * Storage on the browser's localStorage (kept across runs), or on its sessionStorage (kept for
+ * the tab while it reloads); values are kept as JSON so records keep their structure.
+ */
 export class WebStorage implements Storage {
-  constructor(private prefix = 'ov:') {}
+  constructor(
+    private prefix = 'ov:',
+    private area: () => globalThis.Storage = () => localStorage,
+  ) {}
 
   get<T>(key: string): T | '' {
-    const raw = localStorage.getItem(this.prefix + key)
+    const raw = this.area().getItem(this.prefix + key)
     if (raw === null) return ''
     try {
       return JSON.parse(raw) as T
@@ -15,15 +21,20 @@ export class WebStorage implements Storage {
   }
 
   set(key: string, value: unknown): void {
-    localStorage.setItem(this.prefix + key, JSON.stringify(value))
+    try {
+      this.area().setItem(this.prefix + key, JSON.stringify(value))
+    } catch {
+      // a full or refused store keeps nothing: the app goes on with what it holds in memory
+    }
   }
 
   remove(key: string): void {
-    localStorage.removeItem(this.prefix + key)
+    this.area().removeItem(this.prefix + key)
   }
 
   clear(): void {
-    for (const k of Object.keys(localStorage)) if (k.startsWith(this.prefix)) localStorage.removeItem(k)
+    const area = this.area()
+    for (const k of Object.keys(area)) if (k.startsWith(this.prefix)) area.removeItem(k)
   }
 }
 

@@ -15,6 +15,7 @@ export function createWebHost(pages: PageDef[]): Host {
     kind: 'web',
     stack,
     storage: new WebStorage(),
+    session: new WebStorage('ov:', () => sessionStorage),
     http: new WebHttp(),
     feedback: new WebFeedback(),
     system: {

@@ -1,7 +1,5 @@
 // The order confirmation's rules: the total, the body of the placing call and the kept checkout.
 import { currentHost } from '@/host'
-import { bridge } from '@/host/bridges'
-import '@/host/bridges/session'
 import { pageBelow } from '@/host/lifecycle'
 import type { Query } from '@/host/types'
 import { navigateTo, redirectTo } from '@/frame/nav'
@@ -37,16 +35,16 @@ const ADDRESS_FORM = '/pages/user/address-add'
 const DRAFT_KEY = 'mallCheckout'
 
 export function readDraft(): CheckoutDraft | null {
-  const d = bridge('session').get<CheckoutDraft>(DRAFT_KEY)
+  const d = currentHost().session.get<CheckoutDraft>(DRAFT_KEY)
   return d && typeof d === 'object' && typeof d.skuData === 'string' ? d : null
 }
 
 export function saveDraft(d: CheckoutDraft) {
-  bridge('session').set(DRAFT_KEY, d)
+  currentHost().session.set(DRAFT_KEY, d)
 }
 
 export function dropDraft() {
-  bridge('session').remove(DRAFT_KEY)
+  currentHost().session.remove(DRAFT_KEY)
 }
 
 /** The checkout page's query of a draft: the goods, the variant and the quantity. */

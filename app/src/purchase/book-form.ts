@@ -39,6 +39,25 @@ export const emptyBookForm = (): BookForm => ({
   idCard: '',
 })
 
+/** The fields of a form kept across a reload: all but the ID number, which the signer account gives again. */
+export function keptBookForm(f: BookForm): Partial<BookForm> {
+  const { idCard: _idCard, ...kept } = f
+  return kept
+}
+
+/** A kept form read back: only the known fields, each of its own type. */
+export function storedBookForm(v: unknown): Partial<BookForm> {
+  if (!v || typeof v !== 'object') return {}
+  const blank = emptyBookForm() as unknown as Record<string, unknown>
+  const out: Record<string, unknown> = {}
+  for (const [k, val] of Object.entries(v as Record<string, unknown>)) {
+    if (k === 'idCard' || !(k in blank)) continue
+    const want = typeof blank[k]
+    if (typeof val === want || (k === 'storeId' && (typeof val === 'number' || typeof val === 'string'))) out[k] = val
+  }
+  return out as Partial<BookForm>
+}
+
 /** The signer account as /signer/querySignerAccountInfo answers it. */
 export interface SignerAccount {
   signerName: string

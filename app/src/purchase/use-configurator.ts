@@ -1,8 +1,8 @@
-import { reactive } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { http } from '@/frame/request'
 import { onUnload } from '@/host/lifecycle'
 import { useSessionStore } from '@/frame/session'
-import { defaultChoices, type CartItem, type Id, type ItemGroup, type VersionRecord } from './cart-rules'
+import { defaultChoices, sameId, type CartItem, type Id, type ItemGroup, type VersionRecord } from './cart-rules'
 
 const STEPS = ['版本', '电池', '颜色', '内饰']
 
@@ -27,12 +27,17 @@ export function useConfigurator() {
     listed: false,
     /** a full load has been applied */
     loaded: false,
+    /** the version asked for last */
+    chosenSku: undefined as Id | undefined,
+    /** the configuration kept from before a reload was put back */
+    restored: false,
   })
   let asked = 0
   let closed = false
   onUnload(() => (closed = true))
 
-  function apply(version: VersionRecord) {
+  /** `kept`: the choices the cart held for this version before a reload, put back in place of the defaults. */
+  function apply(version: VersionRecord, kept: CartItem[] | null = null) {
     const groups: ItemGroup[] = version.skuSpecsClassifyList ?? []
     state.maxTypeNum = groups.length
     store.cartSelectSku(version)
@@ -44,16 +49,29 @@ export function useConfigurator() {
     state.skuProp = of(4)
     if (state.skuProp.length && !state.list.includes('选装')) state.list.push('选装')
     state.loaded = true
+    // the steps choose their first item on a new list, as a tap would: the kept choices come back after them
+    if (kept?.length)
+      void nextTick(() => {
+        store.cartRestoreSpecs(kept)
+        state.restored = true
+      })
   }
 
-  async function loadVersion(skuId: Id) {
+  async function loadVersion(skuId: Id, kept: CartItem[] | null = null) {
     const mine = ++asked
+    state.chosenSku = skuId
     const res = await http.get<VersionRecord>(`/commodity/getSkuAllInfoById/${skuId}`)
     if (closed || mine !== asked || res?.code !== 200) return
-    apply(res.data)
+    apply(res.data, kept)
   }
 
+  /**
+   * Loads the model and a version: the one the cart already holds for this model (a reload of the
+   * page, with its choices), otherwise the first.
+   */
   async function loadModel(id: string) {
+    const cart = store.state.cart
+    const kept = sameId(cart.spuId, id) && cart.sku.skuId !== undefined ? { skuId: cart.sku.skuId, specs: cart.specsList.slice() } : null
     const model = http.get<Record<string, unknown>>(`/spu/detail/${id}`).then((res) => {
       if (!closed && res?.code === 200) store.cartSelectSpu(res.data)
     })
@@ -61,7 +79,9 @@ export function useConfigurator() {
       state.listed = true
       if (closed || res?.code !== 200) return
       state.skuList = res.data
-      if (res.data[0]) await loadVersion(res.data[0].skuId)
+      const again = kept && res.data.find((v) => sameId(v.skuId, kept.skuId))
+      if (again) await loadVersion(again.skuId, kept.specs)
+      else if (res.data[0]) await loadVersion(res.data[0].skuId)
     })
     await Promise.all([model, versions])
   }

@@ -2,8 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { appBus } from '@/frame/bus'
 import { orderTotal } from '@/mall/checkout'
-import { bridge } from '@/host/bridges'
-import type { MemorySession } from '@/host/bridges/session'
 import { makeBackend, injectBackend } from '../harness'
 import { addAddress, addGoods, all, calls, click, newBuyer, open, paths, unmountAll } from './fixtures'
 
@@ -13,10 +11,10 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 /** A reload of the tab: the app starts anew on the home tab and opens the address it was on; the tab's session storage stays. */
 async function reload(m: Awaited<ReturnType<typeof open>>, url: string) {
-  const kept = new Map((bridge('session') as MemorySession).data)
+  const kept = new Map(m.host.session.data)
   m.host.stack.relaunch('/pages/index/index')
   await m.settle()
-  const session = bridge('session') as MemorySession
+  const session = m.host.session
   session.data.clear()
   for (const [k, v] of kept) session.data.set(k, v)
   m.host.stack.open(url)
@@ -99,7 +97,7 @@ describe('order confirmation', () => {
     await wait(2100)
     expect(sheet.querySelector('[data-testid="pay-remain"]')!.textContent).not.toBe(before)
     // the checkout is no longer kept once placed
-    expect(bridge('session').get('mallCheckout')).toBe('')
+    expect(m.host.session.get('mallCheckout')).toBe('')
   })
 
   it('should keep the checkout through a reload: the remark and address come back, and the address form gets the checkout beneath again', async () => {
@@ -141,10 +139,10 @@ describe('order confirmation', () => {
     await m.settle()
     m.host.stack.back(1)
     await m.settle()
-    expect(bridge('session').get('mallCheckout')).not.toBe('')
+    expect(m.host.session.get('mallCheckout')).not.toBe('')
     m.host.stack.back(1)
     await m.settle()
-    expect(bridge('session').get('mallCheckout')).toBe('')
+    expect(m.host.session.get('mallCheckout')).toBe('')
   })
 
   it('should send a typed remark as typed and leave the page as it was on a refusal', async () => {

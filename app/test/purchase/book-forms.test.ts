@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildUrl } from '@/host/stack'
+import { MemoryStorage } from '@/host/web-storage'
 import type { HttpRequest } from '@/host/types'
 import { useSessionStore } from '@/frame/session'
 import { firstFailure } from '@/frame/rules'
@@ -35,16 +36,17 @@ function fillCart() {
   return store
 }
 
-async function openForm(path: string, type: number, routes: Routes = {}) {
+async function openForm(path: string, type: number, routes: Routes = {}, session?: MemoryStorage) {
   const base: Routes = {
+    'POST /order/place': () => okAnswer({ orderId: 501, repeated: false }),
     'GET /area/listAllLevelArea': () => okAnswer(TREE),
     'POST /order/prePrice': (req) => okAnswer({ deposit: Math.round(106000 * ((req.data as { number: number }).number ?? 1) * 0.3) }),
     'GET /signer/querySignerAccountInfo': () => okAnswer(ACCOUNT),
     'GET /ovUser/queryOvUserInfoById': () => okAnswer({ merchantAuthDto: { companyName: '南京奥凡汽车销售有限公司', userName: '王经理', mobile: '13800000002', detailAddress: '江宁区汽车城8号' } }),
   }
-  const m = await mountApp({ backend: scripted({ ...base, ...routes }), entry: '/pages/shop/book-cart-preview?action=0', storage: STORAGE(type) })
+  const m = await mountApp({ backend: scripted({ ...base, ...routes }), entry: '/pages/shop/book-cart-preview?action=0', storage: STORAGE(type), session })
   mounted.push(m)
-  fillCart()
+  if (!session) fillCart()
   m.host.stack.open(buildUrl(path, {}))
   await m.settle()
   return m
@@ -69,10 +71,8 @@ const tick = async (m: Mounted, which: 'agreement' | 'refund') => {
   m.page().querySelector<HTMLElement>(`[data-test="box-${which}"] .van-checkbox__icon`)!.click()
   await m.settle()
 }
-const sheetOpen = (m: Mounted) => {
-  const el = m.page().querySelector<HTMLElement>('[data-test="i-modal-pay-cart"]')
-  return Boolean(el && el.style.display !== 'none')
-}
+/** The order was placed and its contract page took the form's place. */
+const placedOrder = (m: Mounted) => m.host.stack.top?.path === '/pages/user/agreement-buy-car' && m.host.stack.top.query.orderId === '501'
 
 describe('form rules, in their order', () => {
   it.each([
@@ -123,7 +123,7 @@ describe('the company order form', () => {
     expect(sent(m, '/order/prePrice')[0]!.data).toMatchObject({ contactName: '', selectSpecsList: [11, 21], skuId: 5, spuId: 3, number: 1 })
   })
 
-  it('checks the form before the boxes, and the agreement before the refund clause; then the cart gets the contact data and the sheet opens', async () => {
+  it('checks the form before the boxes, and the agreement before the refund clause; then the cart gets the contact data, the order is placed and its contracts replace the form', async () => {
     const m = await openForm('/pages/shop/book-order-submit', 2)
     await m.type('请输入联系人电话', '1380000')
     await foot(m)
@@ -137,10 +137,80 @@ describe('the company order form', () => {
     expect(m.host.feedback.toasts.at(-1)).toBe('请选择同意退订条款')
     expect(useSessionStore().state.cart.contactMobile).toBe('')
     await tick(m, 'refund')
+    expect(sent(m, '/order/place')).toHaveLength(0)
     await foot(m)
-    expect(sheetOpen(m)).toBe(true)
     expect(useSessionStore().state.cart).toMatchObject({ areaId: 109, companyName: '南京奥凡汽车销售有限公司', contactName: '李四', contactMobile: '13900000009', detailAddress: '江宁区汽车城8号' })
-    expect(m.page().querySelector('[data-test="i-modal-pay-cart"]')!.textContent).toContain('¥31,800')
+    expect(sent(m, '/order/place').map((r) => r.data)).toEqual([
+      { areaId: 109, companyName: '南京奥凡汽车销售有限公司', contactMobile: '13900000009', contactName: '李四', detailAddress: '江宁区汽车城8号', selectSpecsList: [11, 21], skuId: 5, spuId: 3, number: 1 },
+    ])
+    expect(placedOrder(m)).toBe(true)
+    expect(m.host.stack.pages.map((p) => p.path)).not.toContain('/pages/shop/book-order-submit')
+    expect(m.host.feedback.modals).toHaveLength(0)
+  })
+
+  it('a refused order keeps the form; a tap while the order is being placed is ignored', async () => {
+    let release: () => void = () => {}
+    const m = await openForm('/pages/shop/book-order-submit', 2, {
+      'POST /order/place': () => new Promise((resolve) => (release = () => resolve({ statusCode: 409, data: { code: 409, msg: '该车型已下架', data: null } }))),
+    })
+    await tick(m, 'agreement')
+    await tick(m, 'refund')
+    const btn = m.page().querySelector<HTMLElement>('[data-test="book-cart-foot"] .van-button')!
+    btn.click()
+    await new Promise((r) => setTimeout(r, 20))
+    btn.click()
+    await new Promise((r) => setTimeout(r, 20))
+    expect(sent(m, '/order/place')).toHaveLength(1)
+    release()
+    await m.settle()
+    expect(m.host.feedback.toasts).toContain('该车型已下架')
+    expect(m.host.stack.top?.path).toBe('/pages/shop/book-order-submit')
+  })
+
+  it('the deposit line opens the price detail with the version, the options, the total and the deposit', async () => {
+    const m = await openForm('/pages/shop/book-order-submit', 2)
+    m.page().querySelector<HTMLElement>('[data-test="foot-price"]')!.click()
+    await m.settle()
+    const sheet = m.root.querySelector<HTMLElement>('[data-test="price-sheet"]')!
+    expect(sheet.closest<HTMLElement>('.van-popup')!.style.display).not.toBe('none')
+    expect(sheet.textContent!.replace(/\s+/g, '')).toBe('标准版¥100,000电池A价格已包含星河银¥6,000订单总价¥106,000应付定金¥31,800')
+  })
+
+  it('what was typed survives a reload of the page, the ID number excepted; a placed order forgets it', async () => {
+    const session = new MemoryStorage()
+    const first = await openForm('/pages/shop/book-personorder-submit', 0, {}, session)
+    fillCart()
+    await first.settle()
+    await first.type('请输入订购人联系电话', '13900000009')
+    await tick(first, 'agreement')
+    first.unmount()
+    expect(JSON.stringify(session.get('bookForm:person'))).not.toContain('11010519491231002X')
+    const again = await openForm('/pages/shop/book-personorder-submit', 0, {}, session)
+    expect(again.page().querySelector<HTMLInputElement>('[placeholder="请输入订购人联系电话"]')!.value).toBe('13900000009')
+    expect(again.page().querySelector<HTMLInputElement>('[placeholder="请输入订购人身份证号"]')!.value).toBe('11010519491231002X')
+    expect(again.page().querySelector('[data-test="box-agreement"] .van-checkbox__icon--checked')).not.toBeNull()
+    expect(useSessionStore().state.cart.sku).toMatchObject({ skuId: 5, skuName: '标准版' })
+    expect(again.text()).toContain('¥31,800定金')
+    Object.assign((again.host.stack.top!.exposed as { form: Record<string, unknown> }).form, { detailAddress: '玄武区中山路1号', storeId: 31 })
+    await tick(again, 'refund')
+    await foot(again)
+    expect(placedOrder(again)).toBe(true)
+    expect(session.get('bookForm:person')).toBe('')
+  })
+
+  it('a reload keeps the company, the address and the city typed or picked, over the merchant profile and the chosen city', async () => {
+    const session = new MemoryStorage()
+    const first = await openForm('/pages/shop/book-order-submit', 2, {}, session)
+    fillCart()
+    await first.settle()
+    await first.type('请输入公司名称', '南京新能源车行')
+    await first.type('请输入详细地址', '秦淮区中华路1号')
+    first.unmount()
+    const again = await openForm('/pages/shop/book-order-submit', 2, {}, session)
+    const value = (ph: string) => again.page().querySelector<HTMLInputElement>(`[placeholder="${ph}"]`)!.value
+    expect(value('请输入公司名称')).toBe('南京新能源车行')
+    expect(value('请输入详细地址')).toBe('秦淮区中华路1号')
+    expect(value('请选择收货城市')).toBe('江苏省-南京市')
   })
 
   it('the number box doubles the order total, keeps the one-car sum, asks for the deposit again and stops at 1', async () => {
@@ -182,17 +252,20 @@ describe('the company order form', () => {
     expect(m.text()).toContain('¥95,400定金')
   })
 
-  it('without a signer account: "请先进行实名认证" on every show, confirming opens the real-name check', async () => {
+  it('without a signer account: nothing pops up on opening; "提交订单" asks for the real-name check and places nothing, confirming opens it', async () => {
     const m = await openForm('/pages/shop/book-order-submit', 2, { 'GET /signer/querySignerAccountInfo': () => okAnswer(null) })
-    expect(m.host.feedback.lastModal).toMatchObject({ title: '提示', content: '请先进行实名认证', showCancel: false })
+    expect(m.host.feedback.modals).toHaveLength(0)
+    await tick(m, 'agreement')
+    await tick(m, 'refund')
+    await foot(m)
+    expect(m.host.feedback.lastModal).toMatchObject({ title: '提示', content: '请先进行实名认证', showCancel: true, confirmText: '去认证' })
+    expect(sent(m, '/order/place')).toHaveLength(0)
     m.host.feedback.lastModal!.answer(true)
     await m.settle()
     expect(m.host.stack.top?.path).toBe('/pages/shop/authentication')
-    const before = m.host.feedback.modals.length
     m.host.stack.back()
     await m.settle()
-    expect(m.host.feedback.modals.length).toBe(before + 1)
-    expect(m.host.feedback.lastModal!.content).toBe('请先进行实名认证')
+    expect(m.host.feedback.modals).toHaveLength(1)
   })
 })
 
@@ -228,16 +301,24 @@ describe('the personal order form', () => {
     // the mobile may be changed; the next show fills it from the account again
     await m.type('请输入订购人联系电话', '13900000009')
     await foot(m)
-    expect(sheetOpen(m)).toBe(true)
     expect(useSessionStore().state.cart).toMatchObject({ companyName: '', contactName: '李四', contactMobile: '13900000009', detailAddress: '江宁区双龙大道8号', areaId: 109 })
+    expect(sent(m, '/order/place')[0]!.data).toMatchObject({ storeId: 32, idCard: '11010519491231002X', contactName: '李四' })
+    expect(placedOrder(m)).toBe(true)
   })
 
-  it('without a signer account the name stays empty and the form fails with "请输入订购人真实姓名"', async () => {
+  it('without a signer account the dialog waits for the buyer: focusing the ID number asks once, cancelling stays on the form', async () => {
     const m = await openForm('/pages/shop/book-personorder-submit', 0, { 'GET /signer/querySignerAccountInfo': () => okAnswer(null) })
+    expect(m.host.feedback.modals).toHaveLength(0)
+    const id = m.page().querySelector<HTMLInputElement>('[placeholder="请输入订购人身份证号"]')!
+    id.dispatchEvent(new FocusEvent('focus'))
+    id.dispatchEvent(new FocusEvent('focus'))
+    await m.settle()
+    expect(m.host.feedback.modals.map((d) => d.content)).toEqual(['请先进行实名认证'])
     m.host.feedback.lastModal!.answer(false)
     await m.settle()
+    expect(m.host.stack.top?.path).toBe('/pages/shop/book-personorder-submit')
     await foot(m)
-    expect(errors(m)[0]).toBe('请输入订购人真实姓名')
-    expect(sheetOpen(m)).toBe(false)
+    expect(m.host.feedback.modals).toHaveLength(2)
+    expect(sent(m, '/order/place')).toHaveLength(0)
   })
 })

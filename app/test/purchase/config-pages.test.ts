@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import { useSessionStore } from '@/frame/session'
 import type { Backend } from '@/host/test-host'
 import type { HttpRequest } from '@/host/types'
-import { injectBackend, makeBackend, type Mounted } from '../harness'
+import { buildUrl } from '@/host/stack'
+import { MemoryStorage } from '@/host/web-storage'
+import { injectBackend, makeBackend, mountApp, type Mounted } from '../harness'
 import { modelId, openPage, paths, signedIn, unmountAll, wait } from '../dealers/fixtures'
 
 afterEach(unmountAll)
@@ -82,6 +84,58 @@ describe('the configurator against the demo service', () => {
     expect(useSessionStore().state.cart.sku.skuName).toBe('性能版')
     expect(names()).toEqual(['100kWh 三元锂电池', '极地白', '月岩灰', '20英寸旋风轮毂'])
     expect(m.page().querySelector('.cart-version__card--active')!.textContent).toContain('性能版')
+  })
+
+  it('should find the configuration as it was after a reload of the page, and the defaults for another model', async () => {
+    const session = new MemoryStorage()
+    const reload = async (id: number) => {
+      const m = await mountApp({ backend: injectBackend(server), entry: '/pages/user/us-about', session })
+      m.host.stack.open(buildUrl('/pages/shop/book-cart', { id: String(id), depositRatio: '10' }))
+      await m.settle()
+      return m
+    }
+    const first = await reload(tavi)
+    await click(first, '[data-test="version-card"]', 2)
+    await tab(first, '颜色')
+    await click(first, '[data-test="swatch-赤焰红"]')
+    const chosen = names()
+    const total = useSessionStore().cartTotalPrice
+    expect(useSessionStore().state.cart.sku.skuName).toBe('性能版')
+    first.unmount()
+
+    const again = await reload(tavi)
+    try {
+      expect(useSessionStore().state.cart.sku.skuName).toBe('性能版')
+      expect(names()).toEqual(chosen)
+      expect(useSessionStore().cartTotalPrice).toBe(total)
+      expect(again.page().querySelector('.cart-version__card--active')!.textContent).toContain('性能版')
+      // the step on screen before the reload comes back
+      expect(again.page().querySelector('.van-tab--active')!.textContent!.trim()).toBe('颜色')
+      expect([...again.page().querySelectorAll('[data-test="shown-name"]')].map((e) => e.textContent!.trim())).toContain('赤焰红')
+    } finally {
+      again.unmount()
+    }
+
+    // closed and opened again (no reload), it starts at the first step with the choices kept
+    const closed = await reload(tavi)
+    try {
+      closed.host.stack.back()
+      await closed.settle()
+      closed.host.stack.open(buildUrl('/pages/shop/book-cart', { id: String(tavi), depositRatio: '10' }))
+      await closed.settle()
+      expect(closed.page().querySelector('.van-tab--active')!.textContent!.trim()).toBe('版本')
+      expect(names()).toEqual(chosen)
+    } finally {
+      closed.unmount()
+    }
+
+    const other = await reload(nova)
+    try {
+      expect(useSessionStore().state.cart.spu.spuName).toBe('NOVA')
+      expect(names()).not.toContain('赤焰红')
+    } finally {
+      other.unmount()
+    }
   })
 
   it('should drop the answers that arrive after the configurator has closed', async () => {

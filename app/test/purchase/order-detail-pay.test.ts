@@ -11,7 +11,7 @@ const footButton = async (m: Mounted, text: string) => {
 const detailAsked = (m: Mounted) => m.host.http.requests.filter((r) => r.url.endsWith('/order/queryOrderDetail/1001')).length
 
 describe('paying from the order detail', () => {
-  it('should open the cashier for the deposit once every contract is signed, and read the order again after paying', async () => {
+  it('should open the cashier for the deposit once every contract is signed, and show the result page in its place after paying', async () => {
     let status = 0
     const m = await openOn(
       {
@@ -33,8 +33,12 @@ describe('paying from the order detail', () => {
     await m.settle()
     const pay = m.host.http.requests.find((r) => r.url.endsWith('/order/pay/pullOnlinePay'))!.data as Record<string, unknown>
     expect(pay).toMatchObject({ actualPayAmount: 90000, orderNum: 1001, channelSource: 1, businessNo: '1001_deposit' })
-    expect(m.host.feedback.toasts).toContain('支付成功')
-    expect(detailAsked(m)).toBe(before + 1)
+    // the result page reads the order for its rows
+    expect(detailAsked(m)).toBeGreaterThan(before)
+    expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/user/us-about', '/pages/shop/pay-success'])
+    expect(m.text()).toContain('定金支付成功')
+    await m.tap('查看订单')
+    expect(m.host.stack.top).toMatchObject({ path: DETAIL, query: { id: '1001' } })
     expect(m.text()).toContain('定金已支付')
   })
 

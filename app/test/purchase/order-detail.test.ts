@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { bridge } from '@/host/bridges'
 import type { FakeClipboard } from '@/host/bridges/clipboard'
+import type { FakeDocument } from '@/host/bridges/document'
+import { appBus } from '@/frame/bus'
+import { PUSH_ARRIVED } from '@/frame/push'
 import { useSessionStore } from '@/frame/session'
 import type { HttpRequest } from '@/host/types'
 import type { Mounted } from '../harness'
@@ -158,6 +161,53 @@ describe('the order detail', () => {
     const fresh = await detailOf(orderRecord({ status: 5 }))
     await fresh.tap('开具发票')
     expect(fresh.host.stack.top!.query).toEqual({ id: '', orderId: '1001' })
+  })
+
+  it.each([
+    ['no request', null, '未申请'],
+    ['a request', { id: 55, status: 0, statusName: '待开具', invoiceUrl: '' }, '待开具'],
+    ['an issued invoice', { id: 55, status: 1, statusName: '已开具', invoiceUrl: 'http://test.local/files/fp.pdf' }, '已开具'],
+  ])('should show the invoice entry with %s as %s', async (_what, invoiceRecord, state) => {
+    const m = await detailOf(orderRecord({ status: 7, invoiceRecord }))
+    expect(m.page().querySelector('[data-testid="invoice-entry"] .van-cell__value')!.textContent!.trim()).toBe(state)
+  })
+
+  it('should open an issued invoice in the document viewer, not the request form', async () => {
+    const m = await detailOf(orderRecord({ status: 7, invoiceRecord: { id: 55, status: 1, statusName: '已开具', invoiceUrl: 'http://test.local/files/fp.pdf' } }))
+    expect(m.text()).toContain('点击查看电子发票')
+    await m.tap('开具发票')
+    const doc = bridge('document') as FakeDocument
+    expect(doc.downloads).toEqual(['http://test.local/files/fp.pdf'])
+    expect(doc.opened).toEqual([{ filePath: 'doc://1', fileType: 'pdf', title: '电子发票' }])
+    expect(paths(m).at(-1)).toBe(DETAIL)
+    doc.statusCode = 404
+    await m.tap('开具发票')
+    expect(m.host.feedback.toasts.at(-1)).toBe('发票文件下载失败，请稍后重试')
+    expect(m.host.feedback.loading).toBeNull()
+  })
+
+  it('should read the order again on every push about it, and not on one about another order', async () => {
+    let status = 3
+    const m = await openOn({ 'GET /order/queryOrderDetail/1001': () => okAnswer(orderRecord({ status, statusName: status === 3 ? '生产中' : '待支付尾款' })) }, DETAIL, { id: '1001' })
+    const asked = () => m.host.http.requests.filter((r) => r.url.endsWith('/order/queryOrderDetail/1001')).length
+    const push = async (orderId: number) => {
+      appBus.emit(PUSH_ARRIVED, { notificationExtras: JSON.stringify({ msgType: 1, msgExt: JSON.stringify({ orderId }) }) })
+      await m.settle()
+    }
+    expect(foot(m)).toEqual(['联系客服'])
+    const before = asked()
+    await push(2002)
+    expect(asked()).toBe(before)
+    status = 4
+    await push(1001)
+    expect(asked()).toBe(before + 1)
+    expect(foot(m)).toEqual(['支付尾款'])
+    await push(1001)
+    expect(asked()).toBe(before + 2)
+    // a closed page no longer listens
+    m.host.stack.back()
+    await m.settle()
+    expect(appBus.count(PUSH_ARRIVED)).toBe(0)
   })
 
   it('should relaunch at the order list from the back arrow, whatever opened it', async () => {

@@ -61,9 +61,12 @@ afterEach(() => {
 
 export const SESSION = { accessToken: 'token-1', user: { id: 1, name: '演示用户', phone: '13800000001', avatar: '', companyName: '', type: 0 } }
 
+/** A merchant's session (user type 2). */
+export const MERCHANT_SESSION = { ...SESSION, user: { ...SESSION.user, companyName: '南京奥凡汽车销售有限公司', type: 2 } }
+
 /** Mounts the app on a scripted server and opens `path` on top of the me tab. */
-export async function openOn(routes: Parameters<typeof scripted>[0], path: string, query: Query = {}): Promise<Mounted> {
-  const m = await mountApp({ backend: scripted(routes), entry: '/pages/user/us-about', storage: SESSION })
+export async function openOn(routes: Parameters<typeof scripted>[0], path: string, query: Query = {}, session: Record<string, unknown> = SESSION): Promise<Mounted> {
+  const m = await mountApp({ backend: scripted(routes), entry: '/pages/user/us-about', storage: session })
   mounted.push(m)
   m.host.stack.open(buildUrl(path, query))
   await m.settle()

@@ -60,9 +60,10 @@ describe('the car order list', () => {
     expect(currentHost().stack.top!.refreshing).toBe(false)
   })
 
-  it('should show the empty state once an empty answer came', async () => {
+  it('should show the empty state, with the picture of its own, once an empty answer came', async () => {
     const m = await openOn(pages(0), LIST)
     expect(m.text()).toContain('暂无数据')
+    expect(m.page().querySelector('[data-testid="orders-empty"] img')?.getAttribute('src')).toBe('/static/empty-car-order.svg')
   })
 
   it('should relaunch at the me tab from the back arrow', async () => {

@@ -4,7 +4,6 @@ import { buildUrl } from '@/host/stack'
 import { bridge } from '@/host/bridges'
 import { readPayInfo, type FakePayment } from '@/host/bridges/payment'
 import { appBus } from '@/frame/bus'
-import { useSessionStore } from '@/frame/session'
 import { firstFailure } from '@/frame/rules'
 import { appendVoucher, remittanceRules } from '@/purchase/pay-offline-form'
 import { onlinePayBody } from '@/purchase/payment'
@@ -33,69 +32,6 @@ async function openApp(routes: Routes, path: string, query: Record<string, strin
 
 const sent = (m: Mounted, path: string) => m.host.http.requests.filter((r) => new URL(r.url).pathname.endsWith(path))
 
-describe('the booking cashier sheet', () => {
-  async function booked(contracts: Array<{ status: number }>, place: Routes[string] = () => okAnswer({ orderId: 501, repeated: false })) {
-    const m = await openApp(
-      {
-        'GET /area/listAllLevelArea': () => okAnswer([]),
-        'POST /order/prePrice': () => okAnswer({ deposit: 31800 }),
-        'GET /signer/querySignerAccountInfo': () => okAnswer({ signerName: '李四', mobile: '13800000001', personIdNo: '11010519491231002X' }),
-        'POST /order/place': place,
-        'GET /order/queryOrderConcatList/501': () => okAnswer(contracts),
-      },
-      '/pages/shop/book-personorder-submit',
-    )
-    const store = useSessionStore()
-    store.cartSelectSku({ skuId: 5, skuName: '标准版', price: 100000 })
-    const page = m.page()
-    const exposed = m.host.stack.top!.exposed as { form: Record<string, unknown> }
-    Object.assign(exposed.form, { detailAddress: '玄武区中山路1号', storeId: 31, checkbox: true, checkbox2: true })
-    await m.settle()
-    page.querySelector<HTMLElement>('[data-test="book-cart-foot"] .van-button')!.click()
-    await m.settle()
-    return m
-  }
-  const payNow = async (m: Mounted) => {
-    m.page().querySelector<HTMLElement>('[data-test="i-modal-pay-cart"] .van-button')!.click()
-    await m.settle()
-  }
-
-  it('places the order from the cart with the store and ID number; an unsigned contract closes the sheet and leads to the contract page', async () => {
-    const m = await booked([{ status: 1 }, { status: 0 }])
-    await payNow(m)
-    const [place] = sent(m, '/order/place')
-    expect(place!.data).toMatchObject({ skuId: 5, number: 1, detailAddress: '玄武区中山路1号', contactName: '李四', storeId: 31, idCard: '11010519491231002X', selectSpecsList: [] })
-    expect(m.host.feedback.lastModal).toMatchObject({ title: '提示', content: '尚有未签署的合同', showCancel: false })
-    expect(m.page().querySelector<HTMLElement>('[data-test="i-modal-pay-cart"]')!.style.display).toBe('none')
-    m.host.feedback.lastModal!.answer(true)
-    await m.settle()
-    expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/user/us-about', '/pages/user/agreement-buy-car'])
-    expect(m.host.stack.top!.query).toEqual({ orderId: '501' })
-  })
-
-  it('without contracts, the order form is replaced by the wire transfer of the deposit', async () => {
-    const m = await booked([])
-    await payNow(m)
-    expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/user/us-about', '/pages/user/pay-offline'])
-    expect(m.host.stack.top!.query).toEqual({ price: '31800', orderId: '501', businessNo: 'deposit' })
-  })
-
-  it('a refused booking keeps the sheet open; a tap while the booking is under way is ignored', async () => {
-    let release: () => void = () => {}
-    const m = await booked([], () => new Promise((resolve) => (release = () => resolve(refused('请先进行实名认证')))))
-    const btn = m.page().querySelector<HTMLElement>('[data-test="i-modal-pay-cart"] .van-button')!
-    btn.click()
-    btn.click()
-    await new Promise((r) => setTimeout(r, 20))
-    expect(sent(m, '/order/place')).toHaveLength(1)
-    release()
-    await m.settle()
-    expect(m.host.feedback.toasts).toContain('请先进行实名认证')
-    expect(m.host.stack.top!.path).toBe('/pages/shop/book-personorder-submit')
-    expect(m.page().querySelector<HTMLElement>('[data-test="i-modal-pay-cart"]')!.style.display).not.toBe('none')
-  })
-})
-
 describe('the order cashier sheet', () => {
   async function sheet(routes: Routes, props: { businessNo: 'deposit' | 'final'; price: number } = { businessNo: 'deposit', price: 31800 }) {
     const m = await openApp(routes, '/pages/shop/pay-success', { id: '501' })
@@ -121,8 +57,11 @@ describe('the order cashier sheet', () => {
     expect(w.text()).toContain('¥31,800')
   })
 
-  it('WeChat: the request as the service expects it, the pay info with keys in lower case, success → "支付成功" and close', async () => {
-    const { m, w } = await sheet({ 'POST /order/pay/pullOnlinePay': () => okAnswer({ payInfo: PAYINFO_WX, paymentNo: 'OV501D1' }) })
+  it('WeChat: the request as the service expects it, the pay info with keys in lower case, success → the result page in place of the page below', async () => {
+    const { m, w } = await sheet({
+      'POST /order/pay/pullOnlinePay': () => okAnswer({ payInfo: PAYINFO_WX, paymentNo: 'OV501D1' }),
+      'GET /order/queryOrderDetail/501': () => okAnswer({ orderId: 501, deposit: 31800, unpaid: 74200, createTime: '2026-12-01 10:00:00' }),
+    })
     const pay = bridge('payment') as FakePayment
     await payNow(m, w)
     expect(sent(m, '/order/pay/pullOnlinePay')[0]!.data).toEqual(onlinePayBody({ price: 31800, orderId: 501, channel: 1, purpose: 'deposit', goodsName: '汽车款项' }))
@@ -130,8 +69,10 @@ describe('the order cashier sheet', () => {
     expect(pay.requests[0]!.provider).toBe('wxpay')
     expect(pay.requests[0]!.orderInfo).toEqual({ appid: 'sandbox', prepayid: 'wx1', outtradeno: 'OV501D1', cashierurl: PAYINFO_WX.cashierUrl })
     expect(readPayInfo(pay.requests[0]!.orderInfo)).toEqual({ paymentNo: 'OV501D1', cashierUrl: PAYINFO_WX.cashierUrl })
-    expect(m.host.feedback.toasts.at(-1)).toBe('支付成功')
     expect(w.emitted('close')).toHaveLength(1)
+    expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/user/us-about', '/pages/shop/pay-success'])
+    expect(m.host.stack.top!.query).toEqual({ id: '501', purpose: 'deposit', way: '1' })
+    expect(m.text()).toContain('定金支付成功')
   })
 
   it.each(['fail', 'cancel'] as const)('Alipay: the pay info as it comes; a payment that ends in %s → "支付失败", the sheet stays', async (result) => {
@@ -161,6 +102,7 @@ describe('the order cashier sheet', () => {
     expect(sent(m, '/order/pay/pullOnlinePay')).toHaveLength(0)
     expect(m.host.stack.top!.path).toBe('/pages/user/pay-offline')
     expect(m.host.stack.top!.query).toEqual({ price: '74200', orderId: '501', businessNo: 'final' })
+    expect(w.emitted('close')).toHaveLength(1)
   })
 })
 
@@ -201,8 +143,8 @@ describe('the wire-transfer page', () => {
     }
   }
 
-  it("shows the amount and the brand's account; a car deposit: the note, the declaration with three vouchers, then the order detail", async () => {
-    const m = await transfer('deposit')
+  it("shows the amount and the brand's account; a car deposit: the note, the declaration with three vouchers, then the result page: submitted, to be confirmed", async () => {
+    const m = await transfer('deposit', { 'GET /order/queryOrderDetail/501': () => okAnswer({ orderId: 501, deposit: 31800, createTime: '2026-12-01 10:00:00' }) })
     let n = 0
     m.host.http.uploadAnswer = async () => ({ statusCode: 200, data: { code: 200, data: { url: `http://test.local/files/v${++n}.png` } } })
     expect(m.text()).toContain('汇款金额¥31,800')
@@ -226,8 +168,10 @@ describe('the wire-transfer page', () => {
       remark: '',
       attachment: 'http://test.local/files/v1.png,http://test.local/files/v2.png,http://test.local/files/v3.png',
     })
-    expect(m.host.stack.top!.path).toBe('/pages/user/order-detail')
-    expect(m.host.stack.top!.query).toEqual({ id: '501' })
+    expect(m.host.stack.top!.path).toBe('/pages/shop/pay-success')
+    expect(m.host.stack.top!.query).toEqual({ id: '501', purpose: 'deposit', way: '8' })
+    expect(m.text()).toContain('汇款已提交，待确认')
+    expect(m.text()).toContain('支付方式电汇（银行账号转账）')
   })
 
   it('a failing rule sends nothing; a refused declaration keeps the form filled in', async () => {
@@ -293,15 +237,31 @@ describe('the wire-transfer page', () => {
   })
 })
 
-describe('the payment success page', () => {
-  it('shows the order number, the unpaid amount as sent, the placing time and "-" for the deposit time; the buttons lead on', async () => {
-    const m = await openApp({ 'GET /order/queryOrderDetail/501': () => okAnswer({ orderId: 501, unpaid: 74200, createTime: '2026-12-01 10:00:00' }) }, '/pages/shop/pay-success', { id: '501' })
+describe('the payment result page', () => {
+  const ORDER = { orderId: 501, deposit: 31800, unpaid: 74200, createTime: '2026-12-01 10:00:00' }
+  it.each([
+    [{ purpose: 'deposit', way: '1' }, '定金支付成功', '我们将尽快确认并安排生产', '定金金额¥31,800', '支付方式微信支付'],
+    [{ purpose: 'final', way: '4' }, '尾款支付成功', '我们将尽快确认并安排交付', '尾款金额¥74,200', '支付方式支付宝'],
+    [{ purpose: 'deposit', way: '8' }, '汇款已提交，待确认', '核对定金到账后将为您确认订单', '定金金额¥31,800', '支付方式电汇（银行账号转账）'],
+    [{ purpose: 'final', way: '8' }, '汇款已提交，待确认', '核对尾款到账后', '尾款金额¥74,200', '支付方式电汇（银行账号转账）'],
+  ])('%j says %s and what comes next', async (query, title, next, amount, way) => {
+    const m = await openApp({ 'GET /order/queryOrderDetail/501': () => okAnswer(ORDER) }, '/pages/shop/pay-success', { id: '501', ...query })
+    expect(m.page().querySelector('[data-testid="pay-result"]')!.textContent).toContain(title)
+    expect(m.text()).toContain(next)
     expect(m.text()).toContain('订单编号501')
-    expect(m.text()).toContain('交易方式74200')
+    expect(m.text()).toContain(amount)
+    expect(m.text()).toContain(way)
     expect(m.text()).toContain('下单时间2026-12-01 10:00:00')
-    expect(m.text()).toContain('定金支付时间-')
+  })
+
+  it('"查看订单" puts the order in its place, "返回首页" starts again at home', async () => {
+    const m = await openApp({ 'GET /order/queryOrderDetail/501': () => okAnswer(ORDER) }, '/pages/shop/pay-success', { id: '501', purpose: 'deposit', way: '1' })
     await m.tap('查看订单')
     expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/user/us-about', '/pages/user/order-detail'])
+    expect(m.host.stack.top!.query).toEqual({ id: '501' })
+    m.host.stack.open(buildUrl('/pages/shop/pay-success', { id: '501' }))
+    await m.settle()
+    await m.tap('返回首页')
+    expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/index/index'])
   })
 })
-

@@ -5,6 +5,7 @@ import type { FakeDocument } from '@/host/bridges/document'
 import { TEST_SIGNATURE, type FakeSignaturePad } from '@/host/bridges/signature-pad'
 import { injectBackend, makeBackend, scripted, type Mounted } from '../harness'
 import { open, paths, posts, session, unmountAll, urls } from '../account/fixtures'
+import { nextStep } from '@/purchase/sign/next-step'
 
 const PAGE = '/pages/user/agreement-buy-car'
 let server: FastifyInstance
@@ -37,6 +38,35 @@ async function confirmPad(m: Mounted) {
   btn.click()
   await m.settle()
 }
+
+describe('where the contract page leads', () => {
+  it.each([
+    [0, [{ status: 1 }, { status: 0 }], 'sign'],
+    [0, [{ status: 1 }], 'pay'],
+    [0, [], 'pay'],
+    [2, [{ status: 1 }], 'order'],
+    [8, [], 'order'],
+  ] as const)('order status %i with contracts %j → %s', (status, contracts, step) => {
+    expect(nextStep(status, contracts)).toBe(step)
+  })
+
+  it('an order past its deposit leads to the order detail', async () => {
+    const m = await open(
+      scripted({
+        'GET /system/dict/data/1002': () => ({ data: { code: 200, data: { dictValue: '{}' } } }),
+        'GET /order/queryOrderDetail/7': () => ({ data: { code: 200, data: { orderId: 7, status: 2, deposit: 90000, orderAttachmentDtoList: [] } } }),
+        'GET /order/queryOrderConcatList/7': () => ({ data: { code: 200, data: [{ contractId: 1, status: 1, fileUrl: 'http://x/a.pdf', fileIds: 'HT-1' }] } }),
+      }),
+      '/pages/user/order-list',
+    )
+    const { currentHost } = await import('@/host')
+    currentHost().stack.open(`${PAGE}?orderId=7&placed=1`)
+    await m.settle()
+    expect(m.page().querySelector('[data-testid="placed-notice"]')!.textContent).toContain('请先签署购车合同')
+    await m.tap('查看订单')
+    expect(urls(m)).toEqual(['/pages/user/order-list', '/pages/user/order-detail?id=7'])
+  })
+})
 
 describe('the contract page', () => {
   it('lists the purchase documents, the order’s documents and its contract, in this order', async () => {
@@ -104,6 +134,17 @@ describe('the contract page', () => {
     expect(m.page().querySelector('[data-testid="signature-pad"]')).toBeNull()
     expect(signButtons(m)).toHaveLength(0)
     expect(rows(m).at(-1)).toContain('已签署')
+    // the page leads on to the deposit: the cashier with its three pay methods and the order's deposit
+    expect(m.host.feedback.toasts.at(-1)).toBe('合同已签署，请支付定金')
+    const next = m.page().querySelector<HTMLElement>('[data-testid="next-step"] .van-button')!
+    expect(next.textContent!.trim()).toBe('去支付定金')
+    next.click()
+    await m.settle()
+    const cashier = m.root.querySelector<HTMLElement>('[data-test="i-modal-pay-order"]')!
+    expect(cashier.style.display).not.toBe('none')
+    expect([...cashier.querySelectorAll('.pay-sheet__method')].map((r) => r.textContent!.trim())).toEqual(['微信支付', '支付宝', '电汇（银行账号转账）'])
+    const order = await server.services.db.selectFrom('orders').select('deposit').where('id', '=', orderId).executeTakeFirstOrThrow()
+    expect(cashier.querySelector('.pay-sheet__amount')!.textContent!.replace(/[^\d]/g, '')).toBe(String(Number(order.deposit) / 100))
   })
 
   it('offers "签署" only on the unsigned one of two contracts, and its back button leads to the order detail', async () => {
@@ -121,6 +162,9 @@ describe('the contract page', () => {
     currentHost().stack.open(`${PAGE}?orderId=7`)
     await m.settle()
     expect(rows(m)).toEqual(['查看《Orvanta汽车订购协议》编号：HT-1已签署', '查看《Orvanta汽车订购协议》编号：HT-2签署'])
+    // while one is unsigned the way to the deposit is shown, closed
+    expect(m.page().querySelector('[data-testid="next-step"]')!.textContent).toContain('签署全部合同后即可支付定金')
+    expect(m.page().querySelector<HTMLButtonElement>('[data-testid="next-step"] .van-button')!.disabled).toBe(true)
     ;(m.page().querySelector('.van-nav-bar__left') as HTMLElement).click()
     await m.settle()
     expect(urls(m)).toEqual(['/pages/user/order-list', '/pages/user/order-detail?id=7'])

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { firstFailure } from '@/frame/rules'
 import { invoiceRules } from '@/purchase/orders/invoice-form'
 import type { Mounted } from '../harness'
-import { okAnswer, openOn, paths } from './order-fixtures'
+import { MERCHANT_SESSION, SESSION, okAnswer, openOn, paths } from './order-fixtures'
 
 const PAGE = '/pages/user/ticket-issue'
 const labels = (m: Mounted) => [...m.page().querySelectorAll('.van-field__label')].map((l) => l.textContent!.trim())
@@ -34,8 +34,17 @@ describe('the invoice rules', () => {
 })
 
 describe('the invoice page', () => {
+  it.each([
+    ['a private buyer', SESSION, '个人', ['抬头类型', '发票抬头', '银行账号', '电子邮箱']],
+    ['a merchant', MERCHANT_SESSION, '单位', ['抬头类型', '发票抬头', ...ORG_FIELDS, '银行账号', '电子邮箱']],
+  ])('should start the title type of %s as %s', async (_who, session, titleType, fields) => {
+    const m = await openOn({}, PAGE, { id: '', orderId: '1001' }, session)
+    expect(m.page().querySelector<HTMLInputElement>('[placeholder="请选择抬头类型"]')!.value).toBe(titleType)
+    expect(labels(m)).toEqual(fields)
+  })
+
   it('should start on the first tab for an organisation and require the tax number', async () => {
-    const m = await openOn({}, PAGE, { id: '', orderId: '1001' })
+    const m = await openOn({}, PAGE, { id: '', orderId: '1001' }, MERCHANT_SESSION)
     expect(m.text()).toContain('增值税普通发票')
     expect(m.page().querySelector<HTMLInputElement>('[placeholder="请选择抬头类型"]')!.value).toBe('单位')
     expect(labels(m)).toEqual(['抬头类型', '发票抬头', ...ORG_FIELDS, '银行账号', '电子邮箱'])

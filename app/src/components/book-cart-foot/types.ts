@@ -12,4 +12,6 @@ export interface BookCartFootProps {
   submitNum?: number
   btnText?: string
   disabledBtn?: boolean
+  /** the submit button shows it is at work (and the caller ignores taps meanwhile) */
+  busy?: boolean
 }

@@ -1,5 +1,7 @@
 import { currentHost } from '../index'
+import { appBus } from '@/frame/bus'
 import { getBaseUrl } from '@/frame/config'
+import { PUSH_ARRIVED } from '@/frame/push'
 import { showPushBanner } from './push-banner'
 import { PushChannel, type ChannelNotification } from './push-channel'
 import type { PushBridge, TappedNotification } from './push'
@@ -44,6 +46,8 @@ export class WebPush implements PushBridge {
   }
 
   private show(n: ChannelNotification) {
+    // open pages about the same record follow it at once, tapped or not
+    appBus.emit(PUSH_ARRIVED, { notificationExtras: n.notificationExtras })
     if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
       try {
         const shown = new Notification(n.title, { body: n.content })

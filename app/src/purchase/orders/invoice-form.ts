@@ -18,11 +18,12 @@ export interface InvoiceModel {
   email: string
 }
 
-export const newInvoice = (orderId: string | number = ''): InvoiceModel => ({
+/** A new request; the title type is the buyer's own: 个人 (1) for a private buyer, 单位 (2) for a merchant. */
+export const newInvoice = (orderId: string | number = '', titleType = 2): InvoiceModel => ({
   id: '',
   orderId,
   invoiceType: 1,
-  titleType: 2,
+  titleType,
   title: '',
   companyTaxNum: '',
   companyLocation: '',
@@ -31,6 +32,9 @@ export const newInvoice = (orderId: string | number = ''): InvoiceModel => ({
   cardNo: '',
   email: '',
 })
+
+/** The title type a new request starts with: a merchant (user type other than 0) is invoiced as 单位. */
+export const defaultTitleType = (userType: number | null | undefined) => (Number(userType ?? 0) === 0 ? 1 : 2)
 
 export const TITLE_TYPES = [
   { text: '个人', value: 1 },

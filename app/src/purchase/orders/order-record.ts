@@ -53,9 +53,27 @@ export interface OrderRecord {
   deliveryUserName?: string
   deliveryUserMobile?: string
   deliveryRemark?: string
-  invoiceRecord?: { id: number } | null
+  invoiceRecord?: InvoiceBrief | null
   orderAttachmentDtoList?: { id: number; name: string; url: string }[]
   spuList: SpuRecord[]
+}
+
+/** The order's invoice request as the order record carries it. */
+export interface InvoiceBrief {
+  id: number
+  /** 0 requested, 1 issued */
+  status?: number
+  statusName?: string
+  /** the issued invoice's file, '' before */
+  invoiceUrl?: string | null
+}
+
+/** The state the entry "开具发票" shows, and the issued file to open. */
+export function invoiceState(r: InvoiceBrief | null | undefined): { text: string; file: string } {
+  if (!r) return { text: '未申请', file: '' }
+  const file = Number(r.status) === 1 && r.invoiceUrl ? r.invoiceUrl : ''
+  if (file) return { text: '已开具', file }
+  return { text: Number(r.status) === 1 ? '已开具' : '待开具', file: '' }
 }
 
 export type OrderAction = 'cancel' | 'pay' | 'final' | 'handover' | 'delete' | 'contact'
