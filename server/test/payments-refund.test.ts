@@ -112,7 +112,7 @@ describe('refunds through the service', () => {
     await kit.sandbox.idle()
     expect((await kit.payments(paid)).map((p) => p.status)).toEqual(['refunded'])
     const told = await app.services.db.selectFrom('messages').select('content').where('user_id', '=', buyer.id).where('title', 'in', ['退款处理中', '退款已到账']).where('msg_ext', 'like', `%"orderId":${paid}%`).orderBy('id').execute()
-    expect(told.map((m) => m.content)).toEqual([`您的订单${paid}商城订单款项¥199将原路退回（订单已取消：缺货），到账后我们将通知您。`, `您的订单${paid}商城订单款项¥199已退回原支付账户。`])
+    expect(told.map((m) => m.content)).toEqual([`您的订单${paid}商城订单款项¥199.00将原路退回（订单已取消：缺货），到账后我们将通知您。`, `您的订单${paid}商城订单款项¥199.00已退回原支付账户。`])
     expect((await kit.payments(swept)).map((p) => [p.status, p.reason])).toEqual([['refunded', '款项到账时订单已取消']])
   })
 
