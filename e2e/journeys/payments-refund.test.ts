@@ -63,8 +63,10 @@ step('the buyer signs the order, opens a cashier and leaves it, pays from the or
   await second.getByText('微信支付（沙箱）').waitFor()
   assert.notEqual(await frame.getAttribute('src'), firstCashier)
   await second.getByRole('button', { name: /确认支付/ }).click()
-  await page.getByText('支付成功').first().waitFor()
-  await detail.locator('.od__status', { hasText: '定金已支付' }).waitFor()
+  const result = top(page, '/pages/shop/pay-success')
+  await result.getByTestId('pay-result').getByText('定金支付成功').waitFor()
+  await result.getByRole('button', { name: '查看订单' }).click()
+  await top(page, '/pages/user/order-detail').locator('.od__status', { hasText: '定金已支付' }).waitFor()
   await page.waitForTimeout(400)
   await snap(page, 'payments-refund-deposit-paid')
 
