@@ -291,6 +291,8 @@ step('cancel an unpaid order from the 待付款 tab: its pieces go back to the s
   await list.locator('[data-test="tab"]', { hasText: '待付款' }).click()
   const unpaid = list.locator('[data-test="order-card"]', { hasText: '折叠款' })
   await unpaid.waitFor()
+  // the 全部 tab's cards give way to the 待付款 tab's: this order alone
+  await list.locator('[data-test="order-card"]').nth(1).waitFor({ state: 'detached' })
   assert.equal(await list.locator('[data-test="order-card"]').count(), 1)
   await unpaid.getByRole('button', { name: '取消订单' }).click()
   await page.locator('.confirm-sheet').getByText('确认取消订单？').waitFor()
