@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { drawSignature, enterRealNameCode, fillRealName, keepSession, register, top } from '../lib/app'
+import { drawSignature, enterRealNameCode, fillRealName, keepSession, register, top, walkToOrderForm } from '../lib/app'
 
 // One buyer's booking on one phone, step by step: the configuration and the form kept across
 // reloads, the contracts before the cashier, the result page, and the order page following pushes.
@@ -56,19 +56,7 @@ step('a chosen version and colour survive a reload of the configurator, and the 
 })
 
 /** From the configurator through the preview to the personal order form. */
-async function toOrderForm() {
-  const cart = top(page, '/pages/shop/book-cart')
-  for (let i = 0; i < 6; i++) {
-    const preview = cart.getByRole('button', { name: '预览配置' })
-    if (await preview.isVisible()) {
-      await preview.click()
-      break
-    }
-    await cart.getByRole('button', { name: '下一项' }).click()
-    await page.waitForTimeout(400)
-  }
-  await top(page, '/pages/shop/book-cart-preview').getByRole('button', { name: '立即预定' }).click()
-}
+const toOrderForm = () => walkToOrderForm(page)
 
 step('the order form: no dialog on opening, the deposit line opens the price detail, a typed mobile survives a reload', async () => {
   await toOrderForm()

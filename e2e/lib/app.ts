@@ -28,8 +28,13 @@ export async function configureDefaults(page: Page, serverUrl: string) {
   const brand = top(page, '/pages/shop/index')
   await brand.getByText('了解 TAVI 详情').waitFor()
   await brand.locator('.van-button', { hasText: '立即订购' }).last().click()
+  await top(page, '/pages/shop/book-cart').locator('[data-test="version-card"]').first().waitFor()
+  await walkToOrderForm(page)
+}
+
+/** From the configurator's current step with what is chosen, through the preview, to the order form. */
+export async function walkToOrderForm(page: Page) {
   const cart = top(page, '/pages/shop/book-cart')
-  await cart.locator('[data-test="version-card"]').first().waitFor()
   for (let i = 0; i < 8; i++) {
     const preview = cart.getByRole('button', { name: '预览配置' })
     if (await preview.isVisible()) {
