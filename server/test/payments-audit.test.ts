@@ -17,11 +17,7 @@ describe('payment audit', () => {
   })
   afterAll(() => app.close())
 
-  async function paidDeposit() {
-    const orderId = await kit.signedOrder(buyer)
-    await kit.cashier((await kit.start(buyer, orderId, 'deposit', 30000)).url)
-    return orderId
-  }
+  const paidDeposit = () => kit.paidDeposit(buyer)
 
   it('finds every order adding up after paid, doubly paid, cancelled and wired orders, with the totals', async () => {
     await paidDeposit()

@@ -24,6 +24,13 @@ export function payKit(app: FastifyInstance) {
       await db.updateTable('contracts').set({ status: 1 }).where('order_id', '=', orderId).execute()
       return orderId
     },
+    /** A signed car order whose deposit (30000 yuan) the buyer paid in the sandbox cashier. */
+    async paidDeposit(buyer: User) {
+      const orderId = await kit.signedOrder(buyer)
+      await kit.cashier((await kit.start(buyer, orderId, 'deposit', 30000)).url)
+      expect((await kit.order(orderId)).status).toBe(1)
+      return orderId
+    },
     /** An unpaid mall order of 199 yuan. */
     async mallOrder(buyer: User) {
       const order = await db.transaction().execute((trx) =>

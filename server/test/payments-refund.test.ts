@@ -59,12 +59,7 @@ describe('refunds through the service', () => {
   })
   afterAll(() => app.close())
 
-  async function paidDeposit() {
-    const orderId = await kit.signedOrder(buyer)
-    await kit.cashier((await kit.start(buyer, orderId, 'deposit', 30000)).url)
-    expect((await kit.order(orderId)).status).toBe(1)
-    return orderId
-  }
+  const paidDeposit = () => kit.paidDeposit(buyer)
 
   it.each([1, 2])('staff cancel a car order at %i: the deposit goes back through the provider and the buyer is told twice', async (at) => {
     const orderId = await paidDeposit()

@@ -27,9 +27,7 @@ const auditOfOrder = (id: number) => app.services.db.selectFrom('audit_log').sel
 describe('cancelling a paid order from the console', () => {
   it('should give the money back through the provider, with the reason and one audit row, as the command does', async () => {
     const kit = payKit(app)
-    const id = await kit.signedOrder(buyer)
-    await kit.cashier((await kit.start(buyer, id, 'deposit', 30000)).url)
-    expect(await statusOf(id)).toBe(1)
+    const id = await kit.paidDeposit(buyer)
     expect((await as(app, admin, 'POST', `/api/staff/orders/${id}/cancel`, {})).status).toBe(400)
     const res = await as(app, admin, 'POST', `/api/staff/orders/${id}/cancel`, { reason: '客户要求取消' })
     expect(res).toMatchObject({ status: 200, data: { id, status: 8, refunds: 1 } })

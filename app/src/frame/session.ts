@@ -178,13 +178,13 @@ export const useSessionStore = defineStore('session', () => {
     state.cart.sku = skuOf(version)
     state.cart.specsList = []
   }
-  function cartSelectSpecs(spec: CartItem) {
-    state.cart.specsList = selectItem(state.cart.specsList, state.cartSpecsObj, spec)
+  function cartSelectSpecs(item: CartItem) {
+    state.cart.specsList = selectItem(state.cart.specsList, state.cartSpecsObj, item)
   }
   /** Puts back choices kept from before a reload, with the group keys they were chosen under. */
   function cartRestoreSpecs(list: CartItem[]) {
     state.cart.specsList = []
-    for (const spec of list) state.cart.specsList = selectItem(state.cart.specsList, state.cartSpecsObj, spec)
+    for (const item of list) state.cart.specsList = selectItem(state.cart.specsList, state.cartSpecsObj, item)
   }
   function cartSetUserInfo(info: Record<string, unknown>) {
     Object.assign(state.cart, userInfoOf(info))

@@ -169,7 +169,7 @@ export function defaultChoices(groups: readonly ItemGroup[]): CartItem[] {
   return out
 }
 
-export const inCart = (list: readonly CartItem[], spec: Pick<CartItem, 'specsId'>) => lastIndexOf(list as CartItem[], spec.specsId) >= 0
+export const inCart = (list: readonly CartItem[], item: Pick<CartItem, 'specsId'>) => lastIndexOf(list as CartItem[], item.specsId) >= 0
 
 /** The last free variant of the family of an exclusive variant; toggled options have no fallback. */
 export function freeFallback(families: readonly CartItem[], variant: CartItem): CartItem | undefined {

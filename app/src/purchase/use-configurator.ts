@@ -8,7 +8,7 @@ const STEPS = ['版本', '电池', '颜色', '内饰']
 
 /**
  * The configurator's lists and its loads. Every full load of a version replaces the version
- * and all spec choices in the cart; an answer for a version that is no longer the one asked
+ * and all item choices in the cart; an answer for a version that is no longer the one asked
  * for last is dropped, so a slow earlier answer never overwrites a later choice; so is every
  * answer that arrives after the page has closed (the cart may hold another configuration by then).
  */
@@ -41,7 +41,7 @@ export function useConfigurator() {
     const groups: ItemGroup[] = version.skuSpecsClassifyList ?? []
     state.maxTypeNum = groups.length
     store.cartSelectSku(version)
-    for (const spec of defaultChoices(groups)) store.cartSelectSpecs(spec)
+    for (const item of defaultChoices(groups)) store.cartSelectSpecs(item)
     const of = (id: number) => groups.find((g) => Number(g.id) === id)?.skuSpecsDtoList ?? []
     state.skuBattery = of(1)
     state.skuColor = of(2)

@@ -88,7 +88,7 @@ describe('the configurator foot bar', () => {
     expect(price(w)).toBe('¥108,000.50')
   })
 
-  it('should open the price detail sheet from the price line with the version and every spec', async () => {
+  it('should open the price detail sheet from the price line with the version and every chosen item', async () => {
     cartOf(100000, [5000, 0])
     const w = foot({ current: 1 })
     expect(w.find('.van-icon-arrow-up').exists()).toBe(true)

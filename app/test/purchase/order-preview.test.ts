@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { okAnswer, openOn, orderRecord } from './order-fixtures'
 
 describe('the order configuration page', () => {
-  it('should show the version, then every chosen spec and variant with its picture and price', async () => {
+  it('should show the version, then every chosen item and variant with its picture and price', async () => {
     const m = await openOn({ 'GET /order/queryOrderDetail/1001': () => okAnswer(orderRecord()) }, '/pages/user/order-detail-preview', { id: '1001' })
     expect(m.text()).toContain('预览配置')
     expect(m.page().querySelector('.pv__name')!.textContent).toBe('TAVI 长续航版')

@@ -320,21 +320,21 @@ export async function seedConfigurator(s: Services): Promise<void> {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        const spec = (classify_id: number, n: number, r: { name: string; price: number; value?: string; head_image?: string; remark?: string; parent_id?: number; multiple_choice?: number }) =>
+        const item = (classify_id: number, n: number, r: { name: string; price: number; value?: string; head_image?: string; remark?: string; parent_id?: number; multiple_choice?: number }) =>
           trx
             .insertInto('sku_specs')
             .values({ sku_id: skuId, classify_id, sort_order: n, created_at: now, ...r, price: fen(r.price) })
             .returning('id')
             .executeTakeFirstOrThrow()
         for (const [n, b] of v.batteries.entries()) {
-          await spec(1, n, { name: b.name, price: b.price, value: String(b.range), head_image: b.image, remark: `CLTC 综合续航 ${b.range} 公里` })
+          await item(1, n, { name: b.name, price: b.price, value: String(b.range), head_image: b.image, remark: `CLTC 综合续航 ${b.range} 公里` })
         }
-        for (const [n, c] of colours.entries()) await spec(2, n, { name: c.name, price: c.price, value: c.value, head_image: c.images })
-        for (const [n, i] of interiors.entries()) await spec(3, n, { name: i.name, price: i.price, value: i.value, head_image: i.images })
+        for (const [n, c] of colours.entries()) await item(2, n, { name: c.name, price: c.price, value: c.value, head_image: c.images })
+        for (const [n, i] of interiors.entries()) await item(3, n, { name: i.name, price: i.price, value: i.value, head_image: i.images })
         for (const [n, f] of v.families.entries()) {
-          const family = await spec(4, n, { name: f.name, price: 0, multiple_choice: f.multipleChoice, head_image: f.variants[0]!.images })
+          const family = await item(4, n, { name: f.name, price: 0, multiple_choice: f.multipleChoice, head_image: f.variants[0]!.images })
           for (const [m, vr] of f.variants.entries()) {
-            await spec(4, m, { name: vr.name, price: vr.price, ...(vr.wheel ? { value: vr.wheel } : {}), remark: vr.remark, head_image: vr.images, parent_id: family.id, multiple_choice: f.multipleChoice })
+            await item(4, m, { name: vr.name, price: vr.price, ...(vr.wheel ? { value: vr.wheel } : {}), remark: vr.remark, head_image: vr.images, parent_id: family.id, multiple_choice: f.multipleChoice })
           }
         }
       }

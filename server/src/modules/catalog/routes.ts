@@ -50,7 +50,7 @@ export default async function catalogRoutes(app: FastifyInstance) {
     return ok(list)
   })
 
-  // A version with its spec groups (`skuSpecsClassifyList`).
+  // A version with its item groups (`skuSpecsClassifyList`).
   app.get('/commodity/getSkuAllInfoById/:skuId', { schema: IdParam('skuId') }, async (request) => {
     const { skuId } = request.params as { skuId: number }
     const version = await findVersion(db, urls, skuId)
@@ -58,11 +58,11 @@ export default async function catalogRoutes(app: FastifyInstance) {
     return ok(version)
   })
 
-  // One spec (an option variant for the option detail page).
+  // One configuration item (an option variant for the option detail page).
   app.get('/sku/getSkuSpecsDetail/:specsId', { schema: IdParam('specsId') }, async (request) => {
     const { specsId } = request.params as { specsId: number }
-    const spec = await findSpec(db, urls, specsId)
-    if (!spec) throw notFound('该配置不存在或已下架')
-    return ok(spec)
+    const item = await findSpec(db, urls, specsId)
+    if (!item) throw notFound('该配置不存在或已下架')
+    return ok(item)
   })
 }
