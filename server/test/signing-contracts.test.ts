@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { contractsSigned } from '../src/modules/signing/contracts.js'
 import { call, makeServer, signedInUser } from './helpers.js'
+import { orderNo } from '../src/util/order-no.js'
 import { fetchFile, ID_NO, idNumber, passRealName, pdfText, placedOrder, signaturePng } from './signing-fixtures.js'
 
 let app: FastifyInstance
@@ -41,7 +42,7 @@ describe('the purchase contract of an order', () => {
     const text = await pdfText(bytes)
     for (const part of [
       'Orvanta汽车订购协议',
-      `订单编号：${orderId}`,
+      `订单编号：${orderNo(orderId)}`,
       c.fileIds,
       '买受人（乙方）：张三',
       '110***********002X',
@@ -135,7 +136,7 @@ describe('signing', () => {
     expect(row.signed_sha256).toBe(crypto.createHash('sha256').update(now).digest('hex'))
     const text = await pdfText(now)
     expect(text).toContain(`签署时间：${after.signTime}`)
-    expect(text).toContain(`订单编号：${orderId}`)
+    expect(text).toContain(`订单编号：${orderNo(orderId)}`)
     expect(now.toString('latin1')).toMatch(/\/Subtype\s*\/Image/)
     expect(await contractsSigned(app.services.db, orderId)).toBe(true)
 

@@ -129,7 +129,7 @@ describe('order list', () => {
     const res = await app.inject({ method: 'GET', url: '/api/staff/orders?format=csv&phone=13700000072', headers: { cookie: admin.cookie } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
-    expect(res.body.startsWith('\uFEFF订单号,下单时间,状态,账号')).toBe(true)
+    expect(res.body.startsWith('\uFEFF订单编号,订单ID,下单时间,状态,账号')).toBe(true)
     expect(res.body.trim().split('\r\n')).toHaveLength(4)
     const { toCsv } = await import('../src/modules/staff-console/csv.js')
     expect(toCsv([{ a: '=HYPERLINK("x")' }, { a: 'a,b' }], [['列', (r) => r.a]])).toBe('\uFEFF列\r\n"\'=HYPERLINK(""x"")"\r\n"a,b"\r\n')

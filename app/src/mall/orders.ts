@@ -54,6 +54,8 @@ export function listExtra(o: { status: number; updateTime?: string }): string {
 
 export interface MallOrder {
   orderId: number
+  /** the number the buyer sees (the service's, not the id) */
+  orderNo?: string
   status: number
   statusName?: string
   orderPrice: number

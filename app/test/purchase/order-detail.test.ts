@@ -147,10 +147,14 @@ describe('the order detail', () => {
     expect(m.host.stack.top!.query).toEqual({ orderId: '1001' })
   })
 
-  it('should copy the order number', async () => {
-    const m = await detailOf(orderRecord())
+  it.each([
+    ['the number the service gives', { orderNo: '1027436581237' }, '1027436581237'],
+    ['the id when an older service gives none', {}, '1001'],
+  ])('should show and copy %s as the order number', async (_, more, shown) => {
+    const m = await detailOf(orderRecord(more))
+    expect(m.page().querySelector('[data-testid="order-info"] .oi__row')!.textContent).toContain(shown)
     await m.tap('复制')
-    expect((bridge('clipboard') as FakeClipboard).copied).toEqual(['1001'])
+    expect((bridge('clipboard') as FakeClipboard).copied).toEqual([shown])
     expect(m.host.feedback.toasts.at(-1)).toBe('订单号复制成功')
   })
 

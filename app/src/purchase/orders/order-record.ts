@@ -36,6 +36,8 @@ export interface SpuRecord {
 
 export interface OrderRecord {
   orderId: number
+  /** the number the buyer sees (the service's, not the id) */
+  orderNo?: string
   orderType?: number
   status: number
   statusName: string

@@ -1,4 +1,5 @@
 import type { Services } from '../../services.js'
+import { orderNo } from '../../util/order-no.js'
 import { notifyUser } from '../messages/notify.js'
 import { storePdf } from './documents.js'
 import { ISSUED, REQUESTED, type InvoiceRow } from './queries.js'
@@ -25,9 +26,9 @@ export async function issueInvoice(s: Services, id: number, pdf: Buffer): Promis
   try {
     await s.mail.send({
       to: row.email,
-      subject: `Orvanta 电子发票（订单 ${row.order_id}）`,
-      text: `尊敬的客户：\n\n您的订单 ${row.order_id} 的电子发票（抬头：${row.title}）已开具，请查收附件。\n\nOrvanta 汽车`,
-      attachments: [{ filename: `电子发票-${row.order_id}.pdf`, content: pdf, stored }],
+      subject: `Orvanta 电子发票（订单 ${orderNo(row.order_id)}）`,
+      text: `尊敬的客户：\n\n您的订单 ${orderNo(row.order_id)} 的电子发票（抬头：${row.title}）已开具，请查收附件。\n\nOrvanta 汽车`,
+      attachments: [{ filename: `电子发票-${orderNo(row.order_id)}.pdf`, content: pdf, stored }],
     })
   } catch (e) {
     await s.db
@@ -40,7 +41,7 @@ export async function issueInvoice(s: Services, id: number, pdf: Buffer): Promis
   }
   await notifyUser(s, row.user_id, {
     title: '发票已开具',
-    content: `您的订单 ${row.order_id} 的电子发票已开具，已发送至邮箱 ${row.email}，请注意查收。`,
+    content: `您的订单 ${orderNo(row.order_id)} 的电子发票已开具，已发送至邮箱 ${row.email}，请注意查收。`,
     msgType: 1,
     orderId: row.order_id,
   })

@@ -1,5 +1,6 @@
 import type { OrderRow } from '../../db/tables-orders.js'
 import type { Services } from '../../services.js'
+import { orderNo } from '../../util/order-no.js'
 import { nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
 import { storePdf } from '../invoices/documents.js'
@@ -60,7 +61,7 @@ export async function arrangeHandover(s: Services, orderId: number, h: Handover,
   if (!row) throw new Error(`订单 ${orderId} 已交付或已取消，不能再安排交付`)
   await notifyUser(s, row.user_id, {
     title: '交付安排通知',
-    content: `您的订单${row.id}已安排交付：${row.delivery_time}，${row.province_name}${row.district_name}${row.detail_address}，交付专员 ${row.delivery_user_name}（${row.delivery_user_mobile}）。`,
+    content: `您的订单${orderNo(row.id)}已安排交付：${row.delivery_time}，${row.province_name}${row.district_name}${row.detail_address}，交付专员 ${row.delivery_user_name}（${row.delivery_user_mobile}）。`,
     msgType: 1,
     orderId: row.id,
   })
@@ -75,6 +76,6 @@ export async function attachDocument(s: Services, orderId: number, name: string,
   if (!order) throw new Error(`订单 ${orderId} 不存在`)
   const file = await storePdf(s, pdf)
   const row = await s.db.insertInto('order_attachments').values({ order_id: orderId, name: title, file, created_at: nowIso() }).returning('id').executeTakeFirstOrThrow()
-  await notifyUser(s, order.user_id, { title: '订单文件已更新', content: `您的订单${orderId}新增文件《${title}》，可在订单详情中查看。`, msgType: 1, orderId })
+  await notifyUser(s, order.user_id, { title: '订单文件已更新', content: `您的订单${orderNo(orderId)}新增文件《${title}》，可在订单详情中查看。`, msgType: 1, orderId })
   return row.id
 }

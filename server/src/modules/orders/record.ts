@@ -1,6 +1,7 @@
 import type { OrderRow } from '../../db/tables-orders.js'
 import type { Services } from '../../services.js'
 import { toYuan } from '../../util/money.js'
+import { orderNo } from '../../util/order-no.js'
 import { chinaTime } from '../../util/time.js'
 import { invoicesOfOrders, toInvoiceRecord } from '../invoices/queries.js'
 import { recordExtras } from './record-extras.js'
@@ -34,6 +35,7 @@ export async function orderRecords(s: Services, rows: OrderRow[], opts: { detail
     const statusTime = Object.fromEntries(Object.entries(times.get(o.id) ?? {}).map(([code, iso]) => [code, chinaTime(iso)]))
     return {
       orderId: o.id,
+      orderNo: orderNo(o.id),
       orderType: o.order_type,
       status: o.status,
       statusName: statusNameOf(o, declared),

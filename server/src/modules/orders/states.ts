@@ -4,6 +4,7 @@ import type { Database } from '../../db/types.js'
 import type { OrderRow } from '../../db/tables-orders.js'
 import { conflict, notFound } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
+import { orderNo } from '../../util/order-no.js'
 import { nowIso } from '../../util/time.js'
 import { notifyUser } from '../messages/notify.js'
 import type { AuditTrail } from '../staff-auth/audit.js'
@@ -61,7 +62,7 @@ interface Notice {
 export const ORDER_MOVES: readonly OrderMove[] = [
   // car orders
   { from: 0, to: 1, by: 'payment', remark: '定金已支付' },
-  { from: 0, to: 1, by: 'remittance', remark: '定金汇款已提交，待确认', notice: { title: '定金汇款已提交', content: (id) => `您的订单${id}定金汇款已提交，待确认到账后我们将通知您。` } },
+  { from: 0, to: 1, by: 'remittance', remark: '定金汇款已提交，待确认', notice: { title: '定金汇款已提交', content: (id) => `您的订单${orderNo(id)}定金汇款已提交，待确认到账后我们将通知您。` } },
   { from: 0, to: 8, by: 'owner', remark: '订单已取消' },
   { from: 0, to: 8, by: 'staff', remark: '订单已取消' },
   { from: 1, to: 2, by: 'staff', remark: '定金已确认', notWhileDeclared: 'deposit' },
@@ -71,7 +72,7 @@ export const ORDER_MOVES: readonly OrderMove[] = [
   { from: 2, to: 8, by: 'staff', remark: '订单已取消' },
   { from: 3, to: 4, by: 'staff', remark: '车辆生产完成，待支付尾款' },
   { from: 4, to: 5, by: 'payment', remark: '尾款已支付' },
-  { from: 4, to: 5, by: 'remittance', remark: '尾款汇款已提交，待确认', notice: { title: '尾款汇款已提交', content: (id) => `您的订单${id}尾款汇款已提交，待确认到账后我们将通知您。` } },
+  { from: 4, to: 5, by: 'remittance', remark: '尾款汇款已提交，待确认', notice: { title: '尾款汇款已提交', content: (id) => `您的订单${orderNo(id)}尾款汇款已提交，待确认到账后我们将通知您。` } },
   { from: 5, to: 6, by: 'staff', remark: '尾款已确认，车辆交付中', notWhileDeclared: 'final' },
   { from: 5, to: 4, by: 'staff', remark: '尾款汇款未到账，已退回待支付' },
   { from: 6, to: 7, by: 'owner', remark: '车辆已交付' },
@@ -125,24 +126,24 @@ export const DECLARED_AT: Record<number, 'deposit' | 'final' | 'fullPayment'> = 
 
 /** The message-box entry of a car order reaching a status (mall orders: see MALL_NOTICE). */
 const CAR_NOTICE: Record<number, Notice> = {
-  0: { title: '订单待支付', content: (id) => `您的订单${id}已退回待支付定金，请核对汇款信息后重新支付。` },
-  1: { title: '定金支付成功', content: (id) => `您的订单${id}定金已支付，我们将尽快为您确认。` },
-  2: { title: '定金已确认', content: (id) => `您的订单${id}定金已确认，车辆即将排产。` },
-  3: { title: '车辆开始生产', content: (id) => `您的订单${id}车辆已开始生产。` },
-  4: { title: '请支付尾款', content: (id) => `您的订单${id}车辆已生产完成，请支付尾款。` },
-  5: { title: '尾款支付成功', content: (id) => `您的订单${id}尾款已支付，我们将尽快为您确认。` },
-  6: { title: '尾款已确认', content: (id) => `您的订单${id}尾款已确认，交付专员将与您联系。` },
-  7: { title: '车辆已交付', content: (id) => `您的订单${id}车辆已交付，祝您用车愉快。` },
-  8: { title: '订单已取消', content: (id) => `您的订单${id}已取消。` },
+  0: { title: '订单待支付', content: (id) => `您的订单${orderNo(id)}已退回待支付定金，请核对汇款信息后重新支付。` },
+  1: { title: '定金支付成功', content: (id) => `您的订单${orderNo(id)}定金已支付，我们将尽快为您确认。` },
+  2: { title: '定金已确认', content: (id) => `您的订单${orderNo(id)}定金已确认，车辆即将排产。` },
+  3: { title: '车辆开始生产', content: (id) => `您的订单${orderNo(id)}车辆已开始生产。` },
+  4: { title: '请支付尾款', content: (id) => `您的订单${orderNo(id)}车辆已生产完成，请支付尾款。` },
+  5: { title: '尾款支付成功', content: (id) => `您的订单${orderNo(id)}尾款已支付，我们将尽快为您确认。` },
+  6: { title: '尾款已确认', content: (id) => `您的订单${orderNo(id)}尾款已确认，交付专员将与您联系。` },
+  7: { title: '车辆已交付', content: (id) => `您的订单${orderNo(id)}车辆已交付，祝您用车愉快。` },
+  8: { title: '订单已取消', content: (id) => `您的订单${orderNo(id)}已取消。` },
 }
 
 const MALL_NOTICE: Record<number, Notice> = {
-  20: { title: '订单待付款', content: (id) => `您的商城订单${id}汇款未到账，已退回待付款。` },
-  21: { title: '汇款已提交', content: (id) => `您的商城订单${id}汇款已提交，我们将尽快为您确认。` },
-  22: { title: '支付成功', content: (id) => `您的商城订单${id}已支付，我们将尽快为您发货。` },
-  23: { title: '商品已发货', content: (id) => `您的商城订单${id}已发货。` },
-  24: { title: '订单已完成', content: (id) => `您的商城订单${id}已完成。` },
-  25: { title: '订单已取消', content: (id) => `您的商城订单${id}已取消。` },
+  20: { title: '订单待付款', content: (id) => `您的商城订单${orderNo(id)}汇款未到账，已退回待付款。` },
+  21: { title: '汇款已提交', content: (id) => `您的商城订单${orderNo(id)}汇款已提交，我们将尽快为您确认。` },
+  22: { title: '支付成功', content: (id) => `您的商城订单${orderNo(id)}已支付，我们将尽快为您发货。` },
+  23: { title: '商品已发货', content: (id) => `您的商城订单${orderNo(id)}已发货。` },
+  24: { title: '订单已完成', content: (id) => `您的商城订单${orderNo(id)}已完成。` },
+  25: { title: '订单已取消', content: (id) => `您的商城订单${orderNo(id)}已取消。` },
 }
 
 export function findMove(from: number, to: number, by: Actor): OrderMove | undefined {

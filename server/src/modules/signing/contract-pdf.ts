@@ -1,6 +1,7 @@
 import { rgb } from 'pdf-lib'
 import { A4, GREY, INK, MARGIN, newDocument, Writer } from './pdf-layout.js'
 import { yuanText } from '../../util/money.js'
+import { orderNo } from '../../util/order-no.js'
 
 /** What the purchase contract says; money in fen. */
 export interface PurchaseContract {
@@ -48,13 +49,13 @@ export const PURCHASE_TERMS: string[] = [
 /** Draws the unsigned purchase contract of an order. */
 export async function renderPurchaseContract(c: PurchaseContract): Promise<Uint8Array> {
   const { doc, font } = await newDocument(`${CONTRACT_TITLE} ${c.contractNo}`)
-  doc.setSubject(`订单编号 ${c.orderId}`)
+  doc.setSubject(`订单编号 ${orderNo(c.orderId)}`)
   const w = new Writer(doc, font, `${CONTRACT_TITLE}\u3000合同编号：${c.contractNo}`)
 
   w.centred(CONTRACT_TITLE, 18)
   w.space(6)
   w.text(`合同编号：${c.contractNo}`, { size: 9, color: GREY })
-  w.text(`订单编号：${c.orderId}\u3000\u3000下单时间：${c.placedAt}`, { size: 9, color: GREY })
+  w.text(`订单编号：${orderNo(c.orderId)}\u3000\u3000下单时间：${c.placedAt}`, { size: 9, color: GREY })
 
   w.heading('合同双方')
   w.text(`出卖人（甲方）：${SELLER}`)

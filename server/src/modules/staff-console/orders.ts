@@ -6,6 +6,7 @@ import { IdParams, Int, Text } from '../../http/schemas.js'
 import { CHANNEL_NAME, PAY_STATUS_NAME } from '../payments/payments.js'
 import { STAFF_MOVES } from '../../staff/orders.js'
 import { toYuan } from '../../util/money.js'
+import { orderNo } from '../../util/order-no.js'
 import { chinaTime } from '../../util/time.js'
 import { arrangeHandover } from '../orders/handover.js'
 import { STATUS_NAME, moveOrder } from '../orders/states.js'
@@ -43,6 +44,7 @@ const Reason = Type.Object({ reason: Type.Optional(Text(200)) })
 
 interface ListedOrder {
   id: number
+  orderNo: string
   createTime: string
   status: number
   statusName: string
@@ -56,7 +58,8 @@ interface ListedOrder {
 }
 
 const COLUMNS: Column<ListedOrder>[] = [
-  ['订单号', (r) => r.id],
+  ['订单编号', (r) => r.orderNo],
+  ['订单ID', (r) => r.id],
   ['下单时间', (r) => r.createTime],
   ['状态', (r) => r.statusName],
   ['账号', (r) => r.phone],
@@ -93,6 +96,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       return rows.map(
         (r): ListedOrder => ({
           id: r.id,
+          orderNo: orderNo(r.id),
           createTime: chinaTime(r.created_at),
           status: r.status,
           statusName: STATUS_NAME[r.status] ?? String(r.status),
@@ -137,7 +141,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.source === b.source ? 0 : a.source === 'order' ? -1 : 1))
       .map((t) => ({ ...t, at: chinaTime(t.at) }))
     return ok({
-      order: { ...order, statusName: STATUS_NAME[order.status] ?? '', order_price: toYuan(order.order_price), deposit: toYuan(order.deposit), unpaid: toYuan(order.unpaid) },
+      order: { ...order, orderNo: orderNo(order.id), statusName: STATUS_NAME[order.status] ?? '', order_price: toYuan(order.order_price), deposit: toYuan(order.deposit), unpaid: toYuan(order.unpaid) },
       items: items.map((i) => ({ id: i.id, spuName: i.spu_name, skuName: i.sku_name, number: i.number, price: toYuan(i.price), unitPrice: toYuan(i.unit_price) })),
       payments: payments.map((p) => ({ ref: p.provider_ref, purpose: p.purpose, channel: CHANNEL_NAME[p.channel] ?? p.channel, amount: toYuan(p.amount), status: p.status, statusName: PAY_STATUS_NAME[p.status] ?? p.status, note: p.note, createTime: chinaTime(p.created_at) })),
       contracts,
