@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { orderNo } from '../src/util/order-no.js'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -99,10 +100,10 @@ describe('issuing an invoice', () => {
     expect(record).toMatchObject({ status: 1, statusName: '已开具', invoiceUrl: expect.stringMatching(/^http:\/\/test\.local\/files\/[0-9a-f]{32}\.pdf$/) })
     const mail = await app.services.db.selectFrom('mail_outbox').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(mail).toMatchObject({ to_address: 'fp@aofan.example', transport: 'outbox' })
-    expect(JSON.parse(mail.attachments)).toEqual([{ filename: `电子发票-${orderId}.pdf`, stored: expect.stringMatching(/^files\/[0-9a-f]{32}\.pdf$/), size: PDF.length }])
+    expect(JSON.parse(mail.attachments)).toEqual([{ filename: `电子发票-${orderNo(orderId)}.pdf`, stored: expect.stringMatching(/^files\/[0-9a-f]{32}\.pdf$/), size: PDF.length }])
     const message = await app.services.db.selectFrom('messages').selectAll().where('user_id', '=', buyer.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(message).toMatchObject({ title: '发票已开具', message_type: 1, msg_ext: JSON.stringify({ orderId }) })
-    expect((await staff(app, 'mail')).out).toContain(`电子发票-${orderId}.pdf`)
+    expect((await staff(app, 'mail')).out).toContain(`电子发票-${orderNo(orderId)}.pdf`)
     expect(await staff(app, 'invoice', 'issue', '--id', String(data.id), '--file', pdfFile)).toMatchObject({ code: 1, out: `失败：发票申请 #${data.id} 已开具` })
     expect((await staff(app, 'invoice', 'list')).out).not.toContain(`#${data.id} `)
   })

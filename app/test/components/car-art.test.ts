@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import CarArt from '@/components/car-art/car-art.vue'
-import { drawCar, lookOf, lookOfGroups, modelOf, paintOf, type CarLook } from '@/components/car-art/car'
+import { drawCar, lookOf, lookOfGroups, modelOf, paintOf, versionLook, type CarLook } from '@/components/car-art/car'
 import { svgText, type Shape } from '@/components/car-art/shape'
 import { drawWheel, rimRadius, WHEELS, type Wheel } from '@/components/car-art/wheels'
 
@@ -93,6 +93,23 @@ describe('the look of a configuration', () => {
     ]
     expect(lookOfGroups('TAVI', groups)).toEqual({ model: 'tavi', paint: '#2f6b5a', wheel: 'cyclone' })
     expect(lookOfGroups('TAVI', null)).toEqual({ model: 'tavi', paint: '#f2f3f5', wheel: 'star' })
+  })
+})
+
+describe('the look of a version card', () => {
+  const chosen = [{ classifyId: 2, value: '#b3262e' }, { classifyId: 4, value: 'forged' }]
+  const version = (paints: string[], wheels: [string, number][]) => [
+    { id: 2, skuSpecsDtoList: paints.map((value) => ({ value, price: 0 })) },
+    { id: 4, skuSpecsDtoList: [{ value: '', price: 0, sonList: wheels.map(([value, price]) => ({ value, price })) }] },
+  ]
+  it.each([
+    ['offers both the chosen paint and wheel', version(['#f2f3f5', '#b3262e'], [['star', 0], ['forged', 9000]]), { paint: '#b3262e', wheel: 'forged' }],
+    ['offers neither: its first paint and its free wheel', version(['#f2f3f5', '#1d3a6b'], [['cyclone', 5000], ['star', 0]]), { paint: '#f2f3f5', wheel: 'star' }],
+    ['has no free wheel: its first one', version(['#b3262e'], [['cyclone', 5000], ['star', 3000]]), { paint: '#b3262e', wheel: 'cyclone' }],
+    ['offers no wheel at all: the chosen one stays', version(['#b3262e'], []), { paint: '#b3262e', wheel: 'forged' }],
+    ['has no items to read: what is chosen', [], { paint: '#b3262e', wheel: 'forged' }],
+  ] as const)('a version that %s', (_, groups, look) => {
+    expect(versionLook('TAVI', chosen, groups)).toEqual({ model: 'tavi', ...look })
   })
 })
 

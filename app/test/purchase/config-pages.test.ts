@@ -273,6 +273,10 @@ describe('the configurator against the demo service', () => {
         '月岩灰 价格已包含',
         '19英寸星芒轮毂 价格已包含',
       ])
+      // the wheel's row draws the car in the chosen paint; the other rows show their pictures
+      const thumbs = [...m.page().querySelectorAll('[data-test="preview-item"] .cart-preview__thumb')]
+      expect(thumbs.map((t) => t.tagName.toLowerCase())).toEqual(['div', 'div', 'div', 'svg'])
+      expect(thumbs[3]!.querySelector('[data-part="body"]')!.getAttribute('fill')).toBe('#f2f3f5')
       expect(m.text()).toContain(process)
       expect(footPrice(m)).toBe('¥229,800')
       await m.tap('立即预定')

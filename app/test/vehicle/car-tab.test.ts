@@ -116,4 +116,13 @@ describe('the car tab', () => {
     expect(panel(m)).toBe(shown)
     expect(m.page().querySelector('.car__flags--waiting') !== null).toBe(shown.startsWith('--'))
   })
+
+  it.each(['TAVI', 'NOVA'])('names the owner’s %s in its title', async (spuName) => {
+    const backend = scripted({
+      '/userStock/queryList': () => ({ data: { code: 200, msg: '', data: { rows: [{ stockId: 7, spuId: 1, spuName, image: '', useStatus: 1 }], total: 1 } } }),
+      '/carOpenAPI/state': () => ({ statusCode: 500, data: { code: 500, msg: '服务器开小差了，请稍后再试' } }),
+    })
+    const m = await openPage(backend, '/pages/car/index', { relaunch: true, storage: { accessToken: 't' } })
+    expect(m.page().querySelector('.van-nav-bar__title')!.textContent).toBe(`Orvanta ${spuName}`)
+  })
 })

@@ -96,6 +96,31 @@ export function lookOf(modelName: string | null | undefined, items: readonly Loo
   return { model, paint: paintOf(colour?.value, model), wheel: isWheel(wheel?.value) ? wheel.value : DEFAULT_WHEEL[model] }
 }
 
+/** An item a version offers, with its variants (an option family's sonList). */
+export interface OfferedItem extends LookItem {
+  price?: unknown
+  sonList?: readonly OfferedItem[] | null
+}
+
+/**
+ * The look of one version's card: the chosen paint and wheel where the version offers them,
+ * otherwise its own first paint and its first free wheel (as its stored pictures show it).
+ */
+export function versionLook(modelName: string | null | undefined, chosen: readonly LookItem[], groups: readonly { id?: unknown; skuSpecsDtoList?: readonly OfferedItem[] | null }[] | null | undefined): CarLook {
+  const model = modelOf(modelName)
+  const want = lookOf(modelName, chosen)
+  const offered = (groups ?? []).flatMap((g) => (g.skuSpecsDtoList ?? []).flatMap((i) => [{ ...i, classifyId: g.id }, ...(i.sonList ?? []).map((v) => ({ ...v, classifyId: g.id }))]))
+  if (!offered.length) return want
+  const paints = offered.filter((i) => Number(i.classifyId) === 2).map((i) => paintOf(i.value, model))
+  const wheels = offered.filter((i) => isWheel(i.value))
+  const wheelOf = (i: OfferedItem | undefined) => (i && isWheel(i.value) ? i.value : undefined)
+  return {
+    model,
+    paint: !paints.length || paints.includes(want.paint) ? want.paint : paints[0]!,
+    wheel: !wheels.length || wheels.some((i) => i.value === want.wheel) ? want.wheel : (wheelOf(wheels.find((i) => Number(i.price) === 0)) ?? wheelOf(wheels[0]) ?? DEFAULT_WHEEL[model]),
+  }
+}
+
 interface LookGroup {
   id?: unknown
   skuSpecsDtoList?: readonly (LookItem & { sonList?: readonly LookItem[] | null })[] | null
