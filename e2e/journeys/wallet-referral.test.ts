@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
 
-const { ctx, step } = journey('wallet-referral')
+// a second code for the same phone within the journey: a short resend wait
+const { ctx, step } = journey('wallet-referral', { SMS_RESEND_SECONDS: '2' })
 const top = (page: Page, path: string) => page.locator(`.ov-page[data-page="${path}"]:visible`)
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 const PERSON = '13800000001'
@@ -122,6 +123,43 @@ step('staff pay it out and the wallet shows the money gone, with the ledger in o
   await page.waitForTimeout(400) // the tab line slides under the chosen tab
   await snap(page, 'wallet-consume-expense')
   assert.match((await ctx.server.staff('wallet', 'audit')).join('\n'), /余额与流水一致/)
+})
+
+step('with WeChat bound too, the cash-out asks for a method and sends the one chosen', async () => {
+  const page = shared
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/bind-pay`)
+  const bind = top(page, '/pages/user/bind-pay')
+  await bind.getByRole('tab', { name: '微信' }).click()
+  await bind.getByTestId('code-button').click()
+  await page.getByText('验证码已发送').waitFor()
+  await bind.getByPlaceholder('请输入短信验证码').fill((await ctx.server.staff('sms', '--phone', PERSON)).at(-1)!)
+  await bind.locator('[data-testid="qr-uploader"] input[type="file"]').setInputFiles({ name: 'wechat.png', mimeType: 'image/png', buffer: PNG })
+  await bind.locator('.van-uploader__preview').waitFor()
+  await bind.getByPlaceholder('姓名').fill('张三')
+  await bind.getByRole('button', { name: '提交' }).click()
+  await page.getByText('保存成功').waitFor()
+  await page.getByRole('button', { name: '确认' }).click()
+
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/user/cash-out`)
+  const cash = top(page, '/pages/user/cash-out')
+  await cash.getByTestId('cash-kind-2').waitFor()
+  await cash.getByTestId('cash-kind-1').waitFor()
+  // two methods bound: neither is ticked for the buyer
+  assert.equal(await cash.getByTestId('cash-mark').count(), 0)
+  await cash.getByTestId('cash-amount').fill('50')
+  await cash.getByRole('button', { name: '提现' }).click()
+  await page.locator('.van-toast', { hasText: '请选择提现方式' }).waitFor()
+  await cash.getByTestId('cash-kind-2').click()
+  await cash.getByTestId('cash-kind-2').getByTestId('cash-mark').waitFor()
+  await snap(page, 'wallet-cash-out-two-methods')
+  await cash.getByRole('button', { name: '提现' }).click()
+  await page.getByText('提现申请已提交').waitFor()
+  await page.getByRole('button', { name: '确认' }).click()
+  const list = top(page, '/pages/user/cash-out-list')
+  await list.getByText('审核中').waitFor()
+  assert.match((await list.getByTestId('cash-out-record').first().textContent()) ?? '', /微信.*审核中.*50/)
+  const listed = (await ctx.server.staff('cash-out', 'list')).join('\n')
+  assert.match(listed, /13800000001 {2}50\.00 元（手续费 0\.30）/)
   // the refused amount of the cash-out step is the one failed request
   assert.deepEqual(errorsSeen.filter((e) => !/status of 400/.test(e)), [])
   assert.equal(errorsSeen.length, 1)
