@@ -207,3 +207,36 @@ step('the customer deletes the completed request and the list shows it no more',
   await snap(page, 'vehicle-sale-deleted')
   assert.deepEqual(customer.errors, [])
 })
+
+for (const [kind, name, next] of [
+  ['onsite', '上门服务', '服务人员将电话联系您约定上门时间，请保持电话畅通。'],
+  ['store', '到店维修', '请按解决方案携带车辆前往服务门店，到店前可电话预约。'],
+] as const) {
+  step(`staff accept a request with ${name}: the detail says what happens next and asks for no tracking number`, async () => {
+    const token = (await api<{ token: string }>('/login', { username: CUSTOMER, password: 'car12345' })).data.token
+    const cars = await api<{ rows: { stockId: number }[] }>('/userStock/queryList', {}, token)
+    const first = async (typeKey: string) => (await api<{ rows: { id: number }[] }>('/afterSaleProperty/queryPropertyList', { pageNum: 1, pageSize: 1, typeKey })).data.rows[0]!.id
+    const form = new FormData()
+    form.append('file', new Blob([PNG], { type: 'image/png' }), 'vent.png')
+    const uploaded = (await (await fetch(`${ctx.server.url}/api/file/upload`, { method: 'POST', headers: { authorization: token }, body: form })).json()) as { data: { url: string } }
+    const filed = await api<{ id: number }>(
+      '/carAfterSale/addCarAfterSaleOrder',
+      { stockId: cars.data.rows[0]!.stockId, partId: await first('PJMC'), reasonId: await first('SQYY'), content: '空调出风口异味明显。', images: uploaded.data.url },
+      token,
+    )
+    assert.equal(filed.code, 200, filed.msg)
+    const accepted = (await ctx.server.staff('after-sale', 'accept', '--id', String(filed.data.id), '--kind', kind, '--solution', '更换空调滤芯并清洗蒸发箱。')).join('\n')
+    assert.match(accepted, new RegExp(name))
+    const { page } = customer
+    await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/car/saleDetail?id=${filed.data.id}`)
+    const detail = top(page, '/pages/car/saleDetail')
+    await detail.getByTestId('sale-kind').getByText(name).waitFor()
+    await detail.getByText('更换空调滤芯并清洗蒸发箱。').waitFor()
+    await detail.getByText(next).waitFor()
+    assert.equal(await detail.getByPlaceholder('请输入寄回物流单号').count(), 0)
+    assert.equal(await detail.getByText(/收件人地址：/).count(), 0)
+    assert.equal(await detail.getByRole('button', { name: '提交' }).count(), 0)
+    await page.waitForTimeout(300)
+    await snap(page, `vehicle-sale-${kind}`)
+  })
+}
