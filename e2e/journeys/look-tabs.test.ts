@@ -113,8 +113,12 @@ step('the configurator draws the car in each paint and on each wheel chosen', as
   // the preview shows the car as configured
   await cart.getByRole('button', { name: '预览配置' }).click()
   const preview = top(page, '/pages/shop/book-cart-preview')
-  await preview.locator('[data-test="car-art"]').waitFor()
+  await preview.locator('[data-test="car-art"]').first().waitFor()
   assert.equal(await bodyFill(preview), '#b3262e')
+  // the wheel's row draws the chosen wheel on the chosen paint too
+  const wheelRow = preview.locator('[data-test="preview-item"] [data-test="car-art"]')
+  assert.equal(await wheelRow.locator('[data-part="body"]').getAttribute('fill'), '#b3262e')
+  assert.deepEqual(await wheelRow.locator('[data-wheel]').evaluateAll((els) => els.map((e) => e.getAttribute('data-wheel'))), ['cyclone', 'cyclone'])
   assert.deepEqual(await wheels(preview), ['cyclone', 'cyclone'])
   await page.waitForTimeout(400)
   await snap(page, 'look-config-preview')

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { drawSignature, enterRealNameCode, fillRealName, keepSession, register, top, walkToOrderForm } from '../lib/app'
+import { drawSignature, enterRealNameCode, fillRealName, keepSession, orderNo, register, top, walkToOrderForm } from '../lib/app'
 
 // One buyer's booking on one phone, step by step: the configuration and the form kept across
 // reloads, the contracts before the cashier, the result page, and the order page following pushes.
@@ -134,7 +134,7 @@ step('提交订单 leads to the contract, the signed contract to the cashier, th
   const result = top(page, '/pages/shop/pay-success')
   await result.getByTestId('pay-result').getByText('定金支付成功').waitFor()
   await result.getByText('我们将尽快确认并安排生产').waitFor()
-  await result.getByText(String(orderId), { exact: true }).waitFor()
+  await result.getByText(orderNo(orderId), { exact: true }).waitFor()
   await page.waitForTimeout(400)
   await snap(page, 'purchase-flow-result')
   await result.getByRole('button', { name: '查看订单' }).click()

@@ -4,6 +4,8 @@ import type { StartedServer } from './server'
 
 // the app's own money format, so that journeys expect exactly what the screens write
 export { count, money } from '../../app/src/frame/money'
+// the order number the service shows for an order id
+export { orderNo } from '../../server/src/util/order-no'
 
 // Steps the journeys take again and again in the app and against its service.
 
