@@ -35,6 +35,7 @@ const ALL = 'admin operations finance service business content'
 // every console route, the permission it needs, and the roles that may call it
 const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, permission: string, allowed: string]> = [
   ['GET', () => '/api/staff/me', undefined, 'session', ALL],
+  ['GET', () => '/api/staff/overview', undefined, 'session', ALL],
   ['GET', () => '/api/staff/orders', undefined, 'orders.read', 'admin operations finance service'],
   ['GET', () => `/api/staff/orders/${orders[1]}`, undefined, 'orders.read', 'admin operations finance service'],
   ['POST', () => `/api/staff/orders/${orders[1]}/confirm-deposit`, {}, 'payments.confirm', 'admin finance'],
