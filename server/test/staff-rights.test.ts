@@ -60,6 +60,7 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/staff-users', { name: 'newcomer', roles: ['service'] }, 'staff.manage', 'admin'],
   ['POST', () => '/api/staff/staff-users/reset', { name: 'r-content' }, 'staff.manage', 'admin'],
   ['POST', () => '/api/staff/staff-users/disable', { name: 'nobody' }, 'staff.manage', 'admin'],
+  ['POST', () => '/api/staff/staff-users/roles', { name: 'nobody', roles: ['service'], version: 1 }, 'staff.manage', 'admin'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>
