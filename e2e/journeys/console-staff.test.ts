@@ -133,3 +133,14 @@ step('the audit log shows who did what, and its chain is intact', async () => {
   await page.getByText(/审计日志完整：已校验 \d+ 行/).waitFor()
   await snap(page, 'console-staff-audit-verified')
 })
+
+step('a session that has ended sends the member to sign in, and back to the page they were opening', async () => {
+  const page = adminPage
+  // the session cookie is gone (as after the idle time): the next call is answered 401
+  await page.context().clearCookies()
+  await page.locator('[data-menu="staff"]').click()
+  await page.waitForURL(/#\/sign-in\?redirect=(%2F|\/)staff$/)
+  await signInConsole(page, admin)
+  await page.waitForURL(/#\/staff$/)
+  await page.locator('.el-table__row', { hasText: 'fin01' }).waitFor()
+})
