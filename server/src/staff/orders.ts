@@ -105,8 +105,7 @@ export const orderCommands: Record<string, StaffCommand> = {
       if (action === 'attach') {
         const id = needInt(args, 'id')
         const name = need(args, 'name')
-        const docId = await attachDocument(s, id, name, await readPdf(need(args, 'file')))
-        await audit?.writeNow(s.db, { kind: 'order', id, after: { document: docId, name } })
+        const docId = await attachDocument(s, id, name, await readPdf(need(args, 'file')), audit ?? undefined)
         out(`订单 #${id} 已添加文件 #${docId}《${name}》；已通知用户`)
         return
       }

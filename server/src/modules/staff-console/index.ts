@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify'
 import { installStaffGuard } from '../staff-auth/guard.js'
 import staffAuthRoutes from '../staff-auth/routes.js'
 import auditRoutes from './audit.js'
+import documentRoutes from './documents.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
+import paymentRoutes from './payments.js'
 import staffUserRoutes from './staff-users.js'
 import userRoutes from './users.js'
 
@@ -13,7 +15,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )

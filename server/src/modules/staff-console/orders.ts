@@ -8,13 +8,37 @@ import { STAFF_MOVES } from '../../staff/orders.js'
 import { toYuan } from '../../util/money.js'
 import { chinaTime } from '../../util/time.js'
 import { arrangeHandover } from '../orders/handover.js'
-import { STATUS_NAME, moveOrder } from '../orders/states.js'
+import { CAR, MALL, ORDER_MALL, STATUS_NAME, moveOrder } from '../orders/states.js'
+import { ARRANGEABLE } from '../orders/handover.js'
+import { REFUND_STATUS_NAME } from '../payments/states.js'
+import { CONTRACT_STATUS_TEXT } from '../signing/states.js'
 import { auditOf } from '../staff-auth/guard.js'
 import { cancelOrderByStaff } from '../payments/cancel.js'
 import type { Permission } from '../staff-auth/permissions.js'
 import { CSV_MAX_ROWS, sendCsv, type Column } from './csv.js'
 import { dayStart } from './days.js'
 import { plainRefusal } from './refusals.js'
+
+/** What a staff move is called on the order page's buttons. */
+const MOVE_NAMES: Record<string, string> = { 'confirm-deposit': '确认定金', 'production-start': '开始生产', 'production-end': '生产完成', 'confirm-final': '确认尾款' }
+const CANCELLABLE: readonly number[] = [CAR.PLACED, CAR.DEPOSIT_PAID, CAR.DEPOSIT_CONFIRMED, MALL.UNPAID, MALL.TO_SHIP]
+
+/**
+ * The staff moves an order's state allows and the member's permissions grant, each with what it
+ * touches: `reason` when money or the customer is touched and a reason is required (the server
+ * checks again on the move).
+ */
+function actionsFor(order: { status: number; order_type: number }, permissions: readonly string[]) {
+  const out: Array<{ key: string; name: string; permission: Permission; reason: boolean }> = []
+  for (const [key, m] of Object.entries(STAFF_MOVES)) {
+    const permission: Permission = key === 'confirm-deposit' || key === 'confirm-final' ? 'payments.confirm' : 'orders.production'
+    if (order.order_type !== ORDER_MALL && order.status === m.from && permissions.includes(permission)) out.push({ key, name: MOVE_NAMES[key] ?? key, permission, reason: false })
+  }
+  if (CANCELLABLE.includes(order.status) && permissions.includes('orders.cancel')) out.push({ key: 'cancel', name: '取消订单', permission: 'orders.cancel', reason: true })
+  if (order.order_type !== ORDER_MALL && (ARRANGEABLE as readonly number[]).includes(order.status) && permissions.includes('orders.delivery')) out.push({ key: 'delivery', name: '安排交付', permission: 'orders.delivery', reason: false })
+  if (permissions.includes('orders.delivery')) out.push({ key: 'attach', name: '添加订单文件', permission: 'orders.delivery', reason: false })
+  return out
+}
 
 const SORTS = { createTime: 'orders.created_at', orderPrice: 'orders.order_price', status: 'orders.status', id: 'orders.id' } as const
 
@@ -38,6 +62,8 @@ const Delivery = Type.Object({
   province: Type.Optional(Text(32)),
   district: Type.Optional(Text(32)),
   remark: Type.Optional(Text(200)),
+  /** the arrangement's version the staff member saw (the order page's deliveryVersion) */
+  version: Type.Optional(Int(0, 2_147_483_647)),
 })
 const Reason = Type.Object({ reason: Type.Optional(Text(200)) })
 
@@ -115,10 +141,11 @@ export default async function orderRoutes(app: FastifyInstance) {
     const { id } = request.params as { id: number }
     const order = await db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.phone').where('orders.id', '=', id).executeTakeFirst()
     if (!order) throw notFound('订单不存在')
-    const [items, payments, contracts, invoice, stock, logs, audits] = await Promise.all([
+    const [items, payments, refunds, contracts, invoice, stock, logs, audits] = await Promise.all([
       db.selectFrom('order_items').selectAll().where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('payments').selectAll().where('order_id', '=', id).orderBy('id').execute(),
-      db.selectFrom('contracts').select(['id', 'kind', 'file_ids', 'status', 'signed_at', 'created_at']).where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('refunds').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('contracts').select(['id', 'kind', 'file_ids', 'status', 'signed_at', 'created_at', 'signed_sha256']).where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('invoice_records').select(['id', 'invoice_type', 'title', 'email', 'status', 'issued_at', 'created_at']).where('order_id', '=', id).executeTakeFirst(),
       db.selectFrom('stock_units').select(['id', 'vin_no', 'status', 'owner_id', 'merchant_id', 'spu_name', 'sku_name']).where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('order_logs').selectAll().where('order_id', '=', id).orderBy('id').execute(),
@@ -139,11 +166,27 @@ export default async function orderRoutes(app: FastifyInstance) {
     return ok({
       order: { ...order, statusName: STATUS_NAME[order.status] ?? '', order_price: toYuan(order.order_price), deposit: toYuan(order.deposit), unpaid: toYuan(order.unpaid) },
       items: items.map((i) => ({ id: i.id, spuName: i.spu_name, skuName: i.sku_name, number: i.number, price: toYuan(i.price), unitPrice: toYuan(i.unit_price) })),
-      payments: payments.map((p) => ({ ref: p.provider_ref, purpose: p.purpose, channel: CHANNEL_NAME[p.channel] ?? p.channel, amount: toYuan(p.amount), status: p.status, statusName: PAY_STATUS_NAME[p.status] ?? p.status, note: p.note, createTime: chinaTime(p.created_at) })),
-      contracts,
+      payments: payments.map((p) => ({
+        id: p.id,
+        ref: p.provider_ref,
+        purpose: p.purpose,
+        channel: CHANNEL_NAME[p.channel] ?? p.channel,
+        amount: toYuan(p.amount),
+        refunded: toYuan(p.refunded),
+        owed: toYuan(p.status === 'refund' ? p.amount - p.refunded : 0),
+        status: p.status,
+        statusName: PAY_STATUS_NAME[p.status] ?? p.status,
+        note: p.note,
+        reason: p.reason,
+        vouchers: p.vouchers ? p.vouchers.split(',').map((v) => s.urls.toPublic(v)) : [],
+        createTime: chinaTime(p.created_at),
+      })),
+      refunds: refunds.map((r) => ({ id: r.id, paymentId: r.payment_id, ref: r.provider_ref, amount: toYuan(r.amount), status: r.status, statusName: REFUND_STATUS_NAME[r.status] ?? r.status, reason: r.reason, createTime: chinaTime(r.created_at), doneTime: chinaTime(r.done_at) })),
+      contracts: contracts.map((c) => ({ ...c, statusName: CONTRACT_STATUS_TEXT[c.status] ?? '', signTime: chinaTime(c.signed_at) })),
       invoice: invoice ?? null,
       stock,
       timeline,
+      actions: actionsFor(order, request.staff?.permissions ?? []),
     })
   })
 
@@ -171,8 +214,9 @@ export default async function orderRoutes(app: FastifyInstance) {
   app.post('/orders/:id/delivery', { config: { staff: 'orders.delivery' }, schema: { params: IdParams(), body: Delivery } }, async (request) => {
     const { id } = request.params as { id: number }
     const body = request.body as Static<typeof Delivery>
-    const row = await arrangeHandover(s, id, body, auditOf(request, 'order.delivery')).catch(plainRefusal)
-    return ok({ id: row.id }, '交付已安排，已通知用户')
+    const { version, ...handover } = body
+    const row = await arrangeHandover(s, id, handover, auditOf(request, 'order.delivery'), version).catch(plainRefusal)
+    return ok({ id: row.id, deliveryVersion: row.delivery_version }, '交付已安排，已通知用户')
   })
 }
 
