@@ -309,6 +309,20 @@ describe('remittances, contracts and the order page', () => {
   })
 })
 
+describe('the order timeline', () => {
+  it('should name the member behind each staff move, the remittance verdict included', async () => {
+    const { orderId } = await declaredDeposit()
+    await as(app, finance, 'POST', '/api/staff/remittances/confirm', { orderId, purpose: 'deposit' })
+    await as(app, operations, 'POST', `/api/staff/orders/${orderId}/production-start`, {})
+    const moves = (await as(app, admin, 'GET', `/api/staff/orders/${orderId}`)).data.timeline.filter((t: { source: string }) => t.source === 'order')
+    expect(moves.map((t: { who: string; what: string }) => [t.who, t.what.replace(/^.* → /, '')]).slice(-3)).toEqual([
+      ['用户（电汇申报）', '定金已支付'],
+      ['员工 m-finance', '定金已确认'],
+      ['员工 m-operations', '生产中'],
+    ])
+  })
+})
+
 describe('the handover arrangement carries a version', () => {
   const body = { time: '2027-01-05 10:00', address: '人民路1号', agent: '李雷', mobile: '13800000000' }
   it('should refuse a save over an arrangement the member did not see', async () => {

@@ -19,6 +19,17 @@ import { CSV_MAX_ROWS, sendCsv, type Column } from './csv.js'
 import { dayStart } from './days.js'
 import { plainRefusal } from './refusals.js'
 
+/** The order status an audit row's after-value records (a move's `status`, a verdict's `orderStatus`). */
+function statusAfter(json: string): number | undefined {
+  try {
+    const v = JSON.parse(json) as { status?: unknown; orderStatus?: unknown }
+    const st = typeof v.status === 'number' ? v.status : v.orderStatus
+    return typeof st === 'number' ? st : undefined
+  } catch {
+    return undefined
+  }
+}
+
 /** What a staff move is called on the order page's buttons. */
 const MOVE_NAMES: Record<string, string> = { 'confirm-deposit': '确认定金', 'production-start': '开始生产', 'production-end': '生产完成', 'confirm-final': '确认尾款' }
 const CANCELLABLE: readonly number[] = [CAR.PLACED, CAR.DEPOSIT_PAID, CAR.DEPOSIT_CONFIRMED, MALL.UNPAID, MALL.TO_SHIP]
@@ -151,11 +162,19 @@ export default async function orderRoutes(app: FastifyInstance) {
       db.selectFrom('order_logs').selectAll().where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('audit_log').select(['seq', 'at', 'actor', 'action', 'before_json', 'after_json', 'reason']).where('record_kind', '=', 'order').where('record_id', '=', String(id)).orderBy('seq').execute(),
     ])
+    // a staff move's log names the member of the audit row that recorded the same move
+    const used = new Set<number>()
+    const staffOf = (toStatus: number) => {
+      const a = audits.find((r) => !used.has(r.seq) && [statusAfter(r.after_json)].includes(toStatus))
+      if (!a) return '员工'
+      used.add(a.seq)
+      return `员工 ${a.actor}`
+    }
     const timeline = [
       ...logs.map((l) => ({
         at: l.created_at,
         source: 'order' as const,
-        who: l.actor === 'staff' ? '员工' : l.actor === 'owner' ? '用户' : l.actor === 'payment' ? '支付' : '系统',
+        who: l.actor === 'staff' ? staffOf(l.to_status) : l.actor === 'owner' ? '用户' : l.actor === 'payment' ? '支付' : l.actor === 'remittance' ? '用户（电汇申报）' : '系统',
         what: `${l.from_status === null ? '' : `${STATUS_NAME[l.from_status] ?? l.from_status} → `}${STATUS_NAME[l.to_status] ?? l.to_status}`,
         remark: l.remark,
       })),
