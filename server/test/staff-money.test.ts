@@ -295,17 +295,32 @@ describe('remittances, contracts and the order page', () => {
     const at1 = await carOrderAt(app, buyer.id, 1)
     const at2 = await carOrderAt(app, buyer.id, 2)
     const at7 = await carOrderAt(app, buyer.id, 7)
+    const at6 = await carOrderAt(app, buyer.id, 6)
     const cases: Array<[who: { cookie: string; csrf: string }, id: number, expected: string[]]> = [
       [finance, at1, ['confirm-deposit']],
       [operations, at1, ['cancel', 'delivery', 'attach']],
       [operations, at2, ['production-start', 'cancel', 'delivery', 'attach']],
       [finance, at2, []],
       [operations, at7, ['attach']],
+      [operations, at6, ['handover', 'delivery', 'attach']],
+      [finance, at6, []],
       [admin, at1, ['confirm-deposit', 'cancel', 'delivery', 'attach']],
     ]
     for (const [who, id, expected] of cases) expect(await keys(who, id)).toEqual(expected)
     const cancel = (await as(app, operations, 'GET', `/api/staff/orders/${at1}`)).data.actions.find((a: { key: string }) => a.key === 'cancel')
     expect(cancel).toMatchObject({ name: '取消订单', reason: true })
+  })
+})
+
+describe('the handover', () => {
+  it('should be recorded by operations from 交付中 only, with its audit row', async () => {
+    const at5 = await carOrderAt(app, buyer.id, 5)
+    expect((await as(app, operations, 'POST', `/api/staff/orders/${at5}/handover`, {})).status).toBe(409)
+    expect(await auditRows('order', at5)).toHaveLength(0)
+    const at6 = await carOrderAt(app, buyer.id, 6)
+    expect(await as(app, operations, 'POST', `/api/staff/orders/${at6}/handover`, {})).toMatchObject({ status: 200, data: { status: 7, statusName: '已交付' } })
+    expect((await auditRows('order', at6)).map((r) => [r.action, r.permission, r.after_json])).toEqual([['order.handover', 'orders.delivery', '{"status":7}']])
+    expect((await kit.staff('order', 'handover', '--id', String(at6))).code).toBe(1)
   })
 })
 

@@ -13,6 +13,7 @@ beforeAll(async () => {
   app = await makeServer()
   const buyer = await signedInUser(app, '13700000061')
   for (const status of [0, 1, 2, 3, 5, 6]) orders[status] = await carOrderAt(app, buyer.id, status)
+  orders[16] = await carOrderAt(app, buyer.id, 6)
   for (const role of Object.keys(ROLES)) who[role] = (await readyStaff(app, `r-${role}`, [role])).who
 })
 afterAll(() => app.close())
@@ -44,6 +45,7 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => `/api/staff/orders/${orders[2]}/production-start`, {}, 'orders.production', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[3]}/production-end`, {}, 'orders.production', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[5]}/confirm-final`, {}, 'payments.confirm', 'admin finance'],
+  ['POST', () => `/api/staff/orders/${orders[16]}/handover`, {}, 'orders.delivery', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[0]}/cancel`, { reason: '客户要求' }, 'orders.cancel', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[6]}/delivery`, { time: '2027-01-05 10:00', address: '人民路1号', agent: '李雷', mobile: '13800000000' }, 'orders.delivery', 'admin operations'],
   ['GET', () => '/api/staff/remittances', undefined, 'remittances.read', 'admin finance service'],

@@ -31,7 +31,10 @@ function statusAfter(json: string): number | undefined {
 }
 
 /** What a staff move is called on the order page's buttons. */
-const MOVE_NAMES: Record<string, string> = { 'confirm-deposit': '确认定金', 'production-start': '开始生产', 'production-end': '生产完成', 'confirm-final': '确认尾款' }
+const MOVE_NAMES: Record<string, string> = { 'confirm-deposit': '确认定金', 'production-start': '开始生产', 'production-end': '生产完成', 'confirm-final': '确认尾款', handover: '确认交付' }
+
+/** The permission of a staff move: money confirmations are finance's, the handover goes with the delivery. */
+const movePermission = (key: string): Permission => (key === 'confirm-deposit' || key === 'confirm-final' ? 'payments.confirm' : key === 'handover' ? 'orders.delivery' : 'orders.production')
 const CANCELLABLE: readonly number[] = [CAR.PLACED, CAR.DEPOSIT_PAID, CAR.DEPOSIT_CONFIRMED, MALL.UNPAID, MALL.TO_SHIP]
 
 /**
@@ -42,7 +45,7 @@ const CANCELLABLE: readonly number[] = [CAR.PLACED, CAR.DEPOSIT_PAID, CAR.DEPOSI
 function actionsFor(order: { status: number; order_type: number }, permissions: readonly string[]) {
   const out: Array<{ key: string; name: string; permission: Permission; reason: boolean }> = []
   for (const [key, m] of Object.entries(STAFF_MOVES)) {
-    const permission: Permission = key === 'confirm-deposit' || key === 'confirm-final' ? 'payments.confirm' : 'orders.production'
+    const permission = movePermission(key)
     if (order.order_type !== ORDER_MALL && order.status === m.from && permissions.includes(permission)) out.push({ key, name: MOVE_NAMES[key] ?? key, permission, reason: false })
   }
   if (CANCELLABLE.includes(order.status) && permissions.includes('orders.cancel')) out.push({ key: 'cancel', name: '取消订单', permission: 'orders.cancel', reason: true })
@@ -218,9 +221,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       const order = await moveOrder(s, { orderId: id, to: to(kind.order_type), by: 'staff', from, remark: path === 'cancel' && reason ? `订单已取消：${reason}` : undefined, audit: auditOf(request, `order.${path}`, reason) })
       return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '' }, '操作成功，已通知用户')
     })
-  for (const [name, m] of Object.entries(STAFF_MOVES)) {
-    move(name, name === 'confirm-deposit' || name === 'confirm-final' ? 'payments.confirm' : 'orders.production', () => m.to, m.from)
-  }
+  for (const [name, m] of Object.entries(STAFF_MOVES)) move(name, movePermission(name), () => m.to, m.from)
   // a paid order's money goes back through the provider: the same step as `order cancel`
   app.post('/orders/:id/cancel', { config: { staff: 'orders.cancel' }, schema: { params: IdParams(), body: Reason } }, async (request) => {
     const { id } = request.params as { id: number }
