@@ -51,6 +51,8 @@ interface CashOut {
   fee: number
   payType: string
   payee: string
+  /** 0 under review, 3 paying, 1 paid, 2 rejected */
+  statusCode: number
   status: string
   reason: string
   createTime: string
@@ -116,7 +118,7 @@ export default async function moneyRoutes(app: FastifyInstance) {
     let sel = db.selectFrom('cash_outs').innerJoin('users', 'users.id', 'cash_outs.user_id').selectAll('cash_outs').select('users.phone').orderBy('cash_outs.id', 'desc').limit(CSV_MAX_ROWS)
     if (!q.all) sel = sel.where('cash_outs.status', 'in', [CASH_OUT.REVIEW, CASH_OUT.PAYING])
     const rows = (await sel.execute()).map(
-      (r): CashOut => ({ id: r.id, phone: r.phone, amount: toYuan(r.amount), fee: toYuan(r.fee), payType: PAY_TYPE_NAMES[r.pay_type] ?? '', payee: r.payee_name, status: STATUS_TEXT[r.status] ?? '', reason: r.reason, createTime: chinaTime(r.created_at) }),
+      (r): CashOut => ({ id: r.id, phone: r.phone, amount: toYuan(r.amount), fee: toYuan(r.fee), payType: PAY_TYPE_NAMES[r.pay_type] ?? '', payee: r.payee_name, statusCode: r.status, status: STATUS_TEXT[r.status] ?? '', reason: r.reason, createTime: chinaTime(r.created_at) }),
     )
     return q.format === 'csv' ? sendCsv(reply, 'cash-outs', rows, CASH_OUT_COLUMNS) : ok(rows)
   })
