@@ -72,7 +72,7 @@ async function declaredDeposit() {
 async function owedWire() {
   const { orderId } = await declaredDeposit()
   expect((await as(app, finance, 'POST', '/api/staff/remittances/confirm', { orderId, purpose: 'deposit' })).status).toBe(200)
-  expect((await as(app, admin, 'POST', `/api/staff/orders/${orderId}/cancel`, { reason: '客户要求取消' })).status).toBe(200)
+  expect(await as(app, admin, 'POST', `/api/staff/orders/${orderId}/cancel`, { reason: '客户要求取消' })).toMatchObject({ status: 200, msg: '订单已取消，电汇款项须经银行转账退回后登记退款，已通知用户' })
   const owed = (await kit.payments(orderId)).find((p) => p.status === 'refund')!
   return { orderId, paymentId: owed.id }
 }

@@ -22,6 +22,9 @@ export interface OrderPage {
   actions: OrderAction[]
 }
 
+/** What a payment was for. */
+export const PURPOSE_NAMES: Record<string, string> = { deposit: '定金', final: '尾款', fullPayment: '商城订单款项' }
+
 /** Audit actions as the timeline names them. */
 const ACTION_NAMES: Record<string, string> = {
   'order.confirm-deposit': '确认定金',
@@ -40,8 +43,8 @@ const ACTION_NAMES: Record<string, string> = {
 export function actionMessage(p: OrderPage, a: OrderAction): string {
   if (a.key === 'cancel') {
     const kept = p.payments.filter((x) => x.status === 'paid' || x.status === 'confirmed')
-    const wire = kept.some((x) => x.channel === '电汇')
-    const back = kept.length ? `已付款项将退回：在线支付原路退回${wire ? '，电汇款项须经银行转账退回后在「支付与退款」登记' : ''}。` : ''
+    const parts = [kept.some((x) => x.channel !== '电汇') && '在线支付的款项将原路退回', kept.some((x) => x.channel === '电汇') && '电汇款项须经银行转账退回后在「支付与退款」登记'].filter(Boolean)
+    const back = parts.length ? `已付款项：${parts.join('；')}。` : ''
     return `确定取消订单 ${p.order.id}？用户将收到通知。${back}`
   }
   return `确定对订单 ${p.order.id}「${p.order.statusName}」执行「${a.name}」？用户将收到通知。`

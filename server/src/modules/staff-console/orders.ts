@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok } from '../../http/envelope.js'
 import { paged, PageFields } from '../../http/paging.js'
 import { IdParams, Int, Text } from '../../http/schemas.js'
-import { CHANNEL_NAME, PAY_STATUS_NAME } from '../payments/payments.js'
+import { CHANNEL_NAME, CHANNEL_WIRE, PAY_STATUS_NAME } from '../payments/payments.js'
 import { STAFF_MOVES } from '../../staff/orders.js'
 import { toYuan } from '../../util/money.js'
 import { chinaTime } from '../../util/time.js'
@@ -28,6 +28,14 @@ function statusAfter(json: string): number | undefined {
   } catch {
     return undefined
   }
+}
+
+/** What a cancel says of the money it kept: online money goes back by itself, wire money by bank transfer. */
+function cancelledMessage(owed: ReadonlyArray<{ channel: number }>): string {
+  const online = owed.some((p) => p.channel !== CHANNEL_WIRE)
+  const wire = owed.some((p) => p.channel === CHANNEL_WIRE)
+  const parts = [online && '在线支付的款项将原路退回', wire && '电汇款项须经银行转账退回后登记退款'].filter(Boolean)
+  return parts.length ? `订单已取消，${parts.join('，')}，已通知用户` : '订单已取消，已通知用户'
 }
 
 /** What a staff move is called on the order page's buttons. */
@@ -228,7 +236,7 @@ export default async function orderRoutes(app: FastifyInstance) {
     const { reason = '' } = request.body as Static<typeof Reason>
     if (!reason.trim()) throw badRequest('请填写取消原因')
     const { order, owed } = await cancelOrderByStaff(s, id, reason.trim(), auditOf(request, 'order.cancel', reason))
-    return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '', refunds: owed.length }, owed.length ? '订单已取消，已付款项将原路退回，已通知用户' : '订单已取消，已通知用户')
+    return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '', refunds: owed.length }, cancelledMessage(owed))
   })
 
   app.post('/orders/:id/delivery', { config: { staff: 'orders.delivery' }, schema: { params: IdParams(), body: Delivery } }, async (request) => {
