@@ -287,6 +287,11 @@ describe('remittances, contracts and the order page', () => {
     const other = await carOrderAt(app, buyer.id, 1)
     expect((await as(app, operations, 'GET', `/api/staff/orders/${other}/contracts/${c.id}/verify`)).status).toBe(404)
     const detail = await as(app, operations, 'GET', `/api/staff/orders/${orderId}`)
+    expect(detail.data.items[0].options).toEqual([
+      { group: '车身颜色', name: '星河银', price: 0 },
+      { group: '选装·智能驾驶包', name: '高阶智驾', price: 8000 },
+      { group: '选装·智能驾驶包', name: '自动泊车', price: 3000 },
+    ])
     expect(detail.data.contracts).toMatchObject([{ id: c.id, file_ids: 'HT-T-1', signed_sha256: 'f'.repeat(64) }])
   })
 

@@ -12,7 +12,7 @@ export interface OrderAction {
 
 export interface OrderPage {
   order: Record<string, any> & { id: number; status: number; statusName: string; delivery_version: number }
-  items: Array<{ id: number; spuName: string; skuName: string; number: number; price: number; unitPrice: number }>
+  items: Array<{ id: number; spuName: string; skuName: string; number: number; price: number; unitPrice: number; options: Array<{ group: string; name: string; price: number }> }>
   payments: Array<{ id: number; ref: string; purpose: string; channel: string; amount: number; refunded: number; owed: number; status: string; statusName: string; note: string; reason: string; vouchers: string[]; createTime: string }>
   refunds: Array<{ id: number; paymentId: number; ref: string; amount: number; status: string; statusName: string; reason: string; createTime: string; doneTime: string }>
   contracts: Array<{ id: number; kind: string; file_ids: string; status: number; statusName: string; signTime: string; signed_sha256: string }>

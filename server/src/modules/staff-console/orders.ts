@@ -10,6 +10,7 @@ import { chinaTime } from '../../util/time.js'
 import { arrangeHandover } from '../orders/handover.js'
 import { CAR, MALL, ORDER_MALL, STATUS_NAME, moveOrder } from '../orders/states.js'
 import { ARRANGEABLE } from '../orders/handover.js'
+import type { SnapshotGroup } from '../orders/snapshot.js'
 import { REFUND_STATUS_NAME } from '../payments/states.js'
 import { CONTRACT_STATUS_TEXT } from '../signing/states.js'
 import { auditOf } from '../staff-auth/guard.js'
@@ -28,6 +29,23 @@ function statusAfter(json: string): number | undefined {
   } catch {
     return undefined
   }
+}
+
+/** The configuration chosen, from an item's specs snapshot: group, option and its price in yuan. */
+function optionsOf(specs: string | null | undefined): Array<{ group: string; name: string; price: number }> {
+  let groups: SnapshotGroup[]
+  try {
+    groups = JSON.parse(specs || '[]') as SnapshotGroup[]
+  } catch {
+    return []
+  }
+  if (!Array.isArray(groups)) return []
+  return groups.flatMap((g) =>
+    (g.specs ?? []).flatMap((sp) => {
+      const sons = sp.sonList ?? []
+      return sons.length ? sons.map((x) => ({ group: `${g.name}·${sp.name}`, name: x.name, price: toYuan(x.price) })) : [{ group: g.name, name: sp.name, price: toYuan(sp.price) }]
+    }),
+  )
 }
 
 /** What a cancel says of the money it kept: online money goes back by itself, wire money by bank transfer. */
@@ -195,7 +213,7 @@ export default async function orderRoutes(app: FastifyInstance) {
       .map((t) => ({ ...t, at: chinaTime(t.at) }))
     return ok({
       order: { ...order, statusName: STATUS_NAME[order.status] ?? '', order_price: toYuan(order.order_price), deposit: toYuan(order.deposit), unpaid: toYuan(order.unpaid) },
-      items: items.map((i) => ({ id: i.id, spuName: i.spu_name, skuName: i.sku_name, number: i.number, price: toYuan(i.price), unitPrice: toYuan(i.unit_price) })),
+      items: items.map((i) => ({ id: i.id, spuName: i.spu_name, skuName: i.sku_name, number: i.number, price: toYuan(i.price), unitPrice: toYuan(i.unit_price), options: optionsOf(i.specs) })),
       payments: payments.map((p) => ({
         id: p.id,
         ref: p.provider_ref,
