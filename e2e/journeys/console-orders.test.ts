@@ -174,6 +174,25 @@ step('operations arranges the handover and records it; the phone shows the arran
   await snap(phone.page, 'console-orders-phone-handed-over')
 })
 
+step('the buyer asks for an invoice; finance uploads the PDF in 发票 and issues it, and the phone shows it issued', async () => {
+  const asked = await callApi<{ id: number }>(ctx.server, 'POST', '/invoiceRecord/add', { id: '', orderId, invoiceType: 1, titleType: 1, title: '林晓东', email: 'lxd@example.com' }, token)
+  assert.equal(asked.code, 200, asked.msg)
+  const page = finance.page
+  await page.locator('.shell-menu .el-menu-item', { hasText: '发票' }).click()
+  const row = page.locator('.invoices-page .el-table__body tr:visible').filter({ has: page.locator(`a[href$="#/orders/${orderId}"]`) }).first()
+  await row.waitFor()
+  await snap(page, 'console-orders-invoices')
+  const chooser = page.waitForEvent('filechooser')
+  await row.getByTestId(`issue-${asked.data.id}`).click()
+  await (await chooser).setFiles({ name: '电子发票.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n1 0 obj<<>>endobj\ntrailer<<>>\n%%EOF\n') })
+  const box = page.locator('.el-message-box', { hasText: '开具订单' })
+  await box.getByRole('button', { name: '开具' }).click()
+  await page.locator('.el-message--success', { hasText: '发票已开具，已发送至 lxd@example.com' }).waitFor()
+  await row.waitFor({ state: 'detached' })
+  await top(phone.page, DETAIL).getByTestId('invoice-entry').getByText('已开具').waitFor()
+  await snap(phone.page, 'console-orders-phone-invoice')
+})
+
 step('the timeline names the member behind every move; no page logged an error', async () => {
   const page = operations.page
   await page.reload()
