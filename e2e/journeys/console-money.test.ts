@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict'
 import type { Page } from 'playwright-core'
-import { callApi } from '../lib/app'
+import { callApi, smsCode } from '../lib/app'
 import { snap } from '../lib/browser'
 import { makeStaff, menuTitles, openConsole, signInConsole, unexpectedErrors, type StaffLogin } from '../lib/console'
 import { journey } from '../lib/journey'
@@ -158,6 +158,27 @@ step('the administrator cancels the order on its page: the wire money is owed; f
   await snap(f, 'console-money-refunded')
 })
 
+step('the buyer cashes out 100 yuan of the wallet; finance pays it out in 提现', async () => {
+  assert.equal((await callApi(ctx.server, 'POST', '/vCode', { phoneNumber: BUYER })).code, 200)
+  const form = new FormData()
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'alipay.png')
+  const up = (await (await fetch(`${ctx.server.url}/api/file/upload`, { method: 'POST', body: form, headers: { authorization: token } })).json()) as { data: { url: string } }
+  const bound = await api('POST', '/receiveAccount/addOrUpdate', { id: '', payType: 1, payPicUrl: up.data.url, userName: '李明', code: await smsCode(ctx.server, BUYER) })
+  assert.equal(bound.code, 200, bound.msg)
+  const asked = await api('POST', '/profit/cashOut/cashOut', { amount: '100', payType: 1 })
+  assert.equal(asked.code, 200, asked.msg)
+  const page = financePage
+  await page.locator('.shell-menu .el-menu-item', { hasText: '提现' }).click()
+  const row = page.locator('.cashouts-page .el-table__body tr', { hasText: BUYER }).first()
+  await row.waitFor()
+  await snap(page, 'console-money-cash-outs')
+  await row.locator('[data-testid^="pay-"]').click()
+  const box = page.locator('.el-message-box', { hasText: '打款 ¥100' })
+  await box.getByRole('button', { name: '确定' }).click()
+  await page.locator('.el-message--success', { hasText: '已打款' }).waitFor()
+  await row.waitFor({ state: 'detached' })
+})
+
 step('a content-only member sees no money pages, and a refund asked directly is refused and recorded', async () => {
   const { page, context, errors } = await openConsole(ctx.browser, ctx.server)
   await signInConsole(page, content)
@@ -187,7 +208,7 @@ step('the audit log names who did what: the confirmation, the cancel, the refund
   await signInConsole(page, admin)
   const rows = await page.evaluate(async () => ((await (await fetch('/api/staff/audit?pageSize=50')).json()) as { data: { rows: Array<{ actor: string; action: string; outcome: string; reason: string; record_kind: string }> } }).data.rows)
   const seen = rows.map((r) => `${r.actor} ${r.action} ${r.outcome}`)
-  for (const want of ['caiwu01 remittance.confirm done', 'admin01 order.cancel done', 'caiwu01 payment.refund done', 'neirong01 POST /api/staff/payments/:id/refund refused']) assert.ok(seen.includes(want), `${want} in\n${seen.join('\n')}`)
+  for (const want of ['caiwu01 remittance.confirm done', 'admin01 order.cancel done', 'caiwu01 payment.refund done', 'caiwu01 cash-out.pay done', 'neirong01 POST /api/staff/payments/:id/refund refused']) assert.ok(seen.includes(want), `${want} in\n${seen.join('\n')}`)
   assert.equal(rows.find((r) => r.action === 'payment.refund')!.reason, '订单取消，汇款原路退回')
   const verify = await page.evaluate(async () => ((await (await fetch('/api/staff/audit/verify')).json()) as { data: { intact: boolean } }).data.intact)
   assert.equal(verify, true)
