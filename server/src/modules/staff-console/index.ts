@@ -6,6 +6,7 @@ import documentRoutes from './documents.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
+import overviewRoutes from './overview.js'
 import paymentRoutes from './payments.js'
 import staffUserRoutes from './staff-users.js'
 import userRoutes from './users.js'
@@ -15,7 +16,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
