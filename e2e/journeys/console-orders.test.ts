@@ -171,6 +171,8 @@ step('operations arranges the handover and records it; the phone shows the arran
   await page.getByTestId('order-status').getByText('已交付').waitFor()
   await phoneStatus('已交付')
   assert.equal(await status(), 7)
+  // the notices' banners go away by themselves: the order page beneath shows the end
+  await phone.page.getByTestId('push-banner').first().waitFor({ state: 'hidden', timeout: 20_000 }).catch(() => undefined)
   await snap(phone.page, 'console-orders-phone-handed-over')
 })
 
