@@ -5,7 +5,7 @@ import { EDITED_BY_OTHERS } from '../src/http/edited.js'
 import { RefundRefused } from '../src/providers/payment.js'
 import { verifyAudit } from '../src/modules/staff-auth/audit.js'
 import { call, makeServer, signedInUser } from './helpers.js'
-import { carOrderAt, PDF } from './orders-reads-fixtures.js'
+import { carOrderAt, mallOrderAt, PDF } from './orders-reads-fixtures.js'
 import { payKit, type User } from './payments-fixtures.js'
 import { race } from './race.js'
 import { as, readyStaff } from './staff-fixtures.js'
@@ -301,6 +301,7 @@ describe('remittances, contracts and the order page', () => {
     const at2 = await carOrderAt(app, buyer.id, 2)
     const at7 = await carOrderAt(app, buyer.id, 7)
     const at6 = await carOrderAt(app, buyer.id, 6)
+    const mall22 = await mallOrderAt(app, buyer.id, 22)
     const cases: Array<[who: { cookie: string; csrf: string }, id: number, expected: string[]]> = [
       [finance, at1, ['confirm-deposit']],
       [operations, at1, ['cancel', 'delivery', 'attach']],
@@ -309,6 +310,7 @@ describe('remittances, contracts and the order page', () => {
       [operations, at7, ['attach']],
       [operations, at6, ['handover', 'delivery', 'attach']],
       [finance, at6, []],
+      [operations, mall22, ['cancel']],
       [admin, at1, ['confirm-deposit', 'cancel', 'delivery', 'attach']],
     ]
     for (const [who, id, expected] of cases) expect(await keys(who, id)).toEqual(expected)

@@ -76,7 +76,7 @@ function actionsFor(order: { status: number; order_type: number }, permissions: 
   }
   if (CANCELLABLE.includes(order.status) && permissions.includes('orders.cancel')) out.push({ key: 'cancel', name: '取消订单', permission: 'orders.cancel', reason: true })
   if (order.order_type !== ORDER_MALL && (ARRANGEABLE as readonly number[]).includes(order.status) && permissions.includes('orders.delivery')) out.push({ key: 'delivery', name: '安排交付', permission: 'orders.delivery', reason: false })
-  if (permissions.includes('orders.delivery')) out.push({ key: 'attach', name: '添加订单文件', permission: 'orders.delivery', reason: false })
+  if (order.order_type !== ORDER_MALL && permissions.includes('orders.delivery')) out.push({ key: 'attach', name: '添加订单文件', permission: 'orders.delivery', reason: false })
   return out
 }
 
