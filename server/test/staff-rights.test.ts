@@ -13,6 +13,7 @@ beforeAll(async () => {
   app = await makeServer()
   const buyer = await signedInUser(app, '13700000061')
   for (const status of [0, 1, 2, 3, 5, 6]) orders[status] = await carOrderAt(app, buyer.id, status)
+  orders[16] = await carOrderAt(app, buyer.id, 6)
   for (const role of Object.keys(ROLES)) who[role] = (await readyStaff(app, `r-${role}`, [role])).who
 })
 afterAll(() => app.close())
@@ -22,7 +23,10 @@ async function snapshot() {
   const db = app.services.db
   return JSON.stringify([
     await db.selectFrom('orders').select(['id', 'status', 'delivery_time']).orderBy('id').execute(),
-    await db.selectFrom('payments').select(['id', 'status']).orderBy('id').execute(),
+    await db.selectFrom('payments').select(['id', 'status', 'refunded']).orderBy('id').execute(),
+    await db.selectFrom('refunds').select(['id', 'status']).orderBy('id').execute(),
+    await db.selectFrom('invoice_records').select(['id', 'status', 'sending_until']).orderBy('id').execute(),
+    await db.selectFrom('order_attachments').select(['id']).orderBy('id').execute(),
     await db.selectFrom('cash_outs').select(['id', 'status']).orderBy('id').execute(),
     await db.selectFrom('merchant_auths').select(['id', 'status']).orderBy('id').execute(),
     await db.selectFrom('staff_users').select(['id', 'disabled', 'password_hash', 'totp_secret']).orderBy('id').execute(),
@@ -42,11 +46,20 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => `/api/staff/orders/${orders[2]}/production-start`, {}, 'orders.production', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[3]}/production-end`, {}, 'orders.production', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[5]}/confirm-final`, {}, 'payments.confirm', 'admin finance'],
+  ['POST', () => `/api/staff/orders/${orders[16]}/handover`, {}, 'orders.delivery', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[0]}/cancel`, { reason: '客户要求' }, 'orders.cancel', 'admin operations'],
   ['POST', () => `/api/staff/orders/${orders[6]}/delivery`, { time: '2027-01-05 10:00', address: '人民路1号', agent: '李雷', mobile: '13800000000' }, 'orders.delivery', 'admin operations'],
   ['GET', () => '/api/staff/remittances', undefined, 'remittances.read', 'admin finance service'],
   ['POST', () => '/api/staff/remittances/confirm', () => ({ orderId: orders[1], purpose: 'deposit' }), 'remittances.decide', 'admin finance'],
   ['POST', () => '/api/staff/remittances/reject', () => ({ orderId: orders[1], purpose: 'deposit', reason: '未到账' }), 'remittances.decide', 'admin finance'],
+  ['GET', () => '/api/staff/payments', undefined, 'refunds.read', 'admin finance service'],
+  ['GET', () => '/api/staff/refunds', undefined, 'refunds.read', 'admin finance service'],
+  ['POST', () => '/api/staff/payments/999999/refund', { reason: '重复支付' }, 'refunds.make', 'admin finance'],
+  ['GET', () => '/api/staff/invoices', undefined, 'invoices.issue', 'admin finance'],
+  ['POST', () => '/api/staff/invoices/999999/issue', {}, 'invoices.issue', 'admin finance'],
+  ['POST', () => `/api/staff/orders/${orders[2]}/attach?name=x`, {}, 'orders.delivery', 'admin operations'],
+  ['GET', () => `/api/staff/orders/${orders[1]}/contracts/999999/file`, undefined, 'orders.read', 'admin operations finance service'],
+  ['GET', () => `/api/staff/orders/${orders[1]}/contracts/999999/verify`, undefined, 'orders.read', 'admin operations finance service'],
   ['GET', () => '/api/staff/cash-outs', undefined, 'cashouts.read', 'admin finance service'],
   ['POST', () => '/api/staff/cash-outs/999999/pay', {}, 'cashouts.decide', 'admin finance'],
   ['POST', () => '/api/staff/cash-outs/999999/reject', { reason: '信息不符' }, 'cashouts.decide', 'admin finance'],

@@ -25,6 +25,8 @@ export interface InvoiceRecordsTable {
   file: Generated<string>
   issued_at: string | null
   created_at: string
+  /** while a staff member's issue mails it: until when that send holds the request */
+  sending_until: Generated<string | null>
 }
 
 export interface OrderAttachmentsTable {

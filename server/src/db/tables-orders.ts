@@ -37,6 +37,8 @@ export interface OrdersTable {
   delivery_user_name: Generated<string>
   delivery_user_mobile: Generated<string>
   delivery_remark: Generated<string>
+  /** goes up with every handover arrangement: the console's save names the one it saw */
+  delivery_version: Generated<number>
   remark: Generated<string>
   /** double-tap guard: hash of buyer, content and a time bucket; null when not guarded */
   place_key: string | null

@@ -22,6 +22,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   attachment: '附件',
   authcode: '验证码',
   avatar: '头像',
+  bankRef: '银行转账流水号',
   beforeSeq: '序号之前',
   businessNo: '业务单号',
   cardNo: '银行账号',

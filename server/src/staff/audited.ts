@@ -10,6 +10,7 @@ export const COMMAND_PERMISSIONS: Record<string, Permission> = {
   'order confirm-final': 'payments.confirm',
   'order production-start': 'orders.production',
   'order production-end': 'orders.production',
+  'order handover': 'orders.delivery',
   'order delivery': 'orders.delivery',
   'order attach': 'orders.delivery',
   'order cancel': 'orders.cancel',

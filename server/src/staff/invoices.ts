@@ -47,8 +47,7 @@ export const invoiceCommands: Record<string, StaffCommand> = {
       if (action === 'issue') {
         const id = needInt(args, 'id')
         const pdf = await readPdf(need(args, 'file'))
-        const row = await issueInvoice(s, id, pdf)
-        await audit?.writeNow(s.db, { kind: 'invoice', id: row.id, after: { order: row.order_id, status: row.status, email: row.email } })
+        const row = await issueInvoice(s, id, pdf, audit ?? undefined)
         out(`已开具发票 #${row.id}（订单 ${row.order_id}），已发送至 ${row.email} 并通知用户`)
         return
       }

@@ -10,7 +10,7 @@ import { UNAUDITED, type StaffCommand } from './types.js'
 
 const USAGE = [
   'order list [--status S] | order show --id N',
-  'order confirm-deposit|production-start|production-end|confirm-final --id N',
+  'order confirm-deposit|production-start|production-end|confirm-final|handover --id N',
   'order delivery --id N --time T --address A --agent NAME --mobile M [--province P] [--district D] [--remark R]',
   'order attach --id N --name NAME --file PDF',
   'order cancel --id N --reason TEXT',
@@ -25,6 +25,7 @@ export const STAFF_MOVES: Record<string, { from: number; to: number; done: strin
   'production-start': { from: CAR.DEPOSIT_CONFIRMED, to: CAR.IN_PRODUCTION, done: '已开始生产' },
   'production-end': { from: CAR.IN_PRODUCTION, to: CAR.PRODUCED, done: '生产已完成，待支付尾款' },
   'confirm-final': { from: CAR.FINAL_PAID, to: CAR.FINAL_CONFIRMED, done: '尾款已确认，进入交付' },
+  handover: { from: CAR.FINAL_CONFIRMED, to: CAR.HANDED_OVER, done: '车辆已交付' },
 }
 
 const yuan = (fen: number) => `¥${toYuan(fen)}`
@@ -105,8 +106,7 @@ export const orderCommands: Record<string, StaffCommand> = {
       if (action === 'attach') {
         const id = needInt(args, 'id')
         const name = need(args, 'name')
-        const docId = await attachDocument(s, id, name, await readPdf(need(args, 'file')))
-        await audit?.writeNow(s.db, { kind: 'order', id, after: { document: docId, name } })
+        const docId = await attachDocument(s, id, name, await readPdf(need(args, 'file')), audit ?? undefined)
         out(`订单 #${id} 已添加文件 #${docId}《${name}》；已通知用户`)
         return
       }
@@ -120,7 +120,7 @@ export const orderCommands: Record<string, StaffCommand> = {
         out(`订单 #${order.id} 已取消：${STATUS_NAME[order.status]}${back}；已通知用户`)
         return
       }
-      throw new UsageError('用法：order list | show | confirm-deposit | production-start | production-end | confirm-final | delivery | attach | cancel')
+      throw new UsageError('用法：order list | show | confirm-deposit | production-start | production-end | confirm-final | handover | delivery | attach | cancel')
     },
   },
 }

@@ -62,14 +62,11 @@ export const paymentCommands: Record<string, StaffCommand> = {
         const bankRef = args.flags['bank-ref']
         if (bankRef !== undefined) {
           if (!bankRef || bankRef === 'true') throw new UsageError('--bank-ref 须为银行转账流水号')
-          const refund = await attempt(() => recordBankRefund(s, id, { amount, reason, bankRef }))
-          await audit?.writeNow(s.db, { kind: 'payment', id, after: { refund: refund.provider_ref, amount: refund.amount, bankRef } })
+          const refund = await attempt(() => recordBankRefund(s, id, { amount, reason, bankRef }, audit ?? undefined))
           out(`已登记银行转账退款 ${refund.provider_ref}：支付 #${id} 退回 ¥${toYuan(refund.amount)}，转账流水 ${bankRef}；已通知用户`)
           return
         }
-        const refund = await attempt(() => refundPayment(s, id, { amount, reason }))
-        // written right after the refund request's own transaction
-        await audit?.writeNow(s.db, { kind: 'payment', id, after: { refund: refund.provider_ref, amount: refund.amount } })
+        const refund = await attempt(() => refundPayment(s, id, { amount, reason }, audit ?? undefined))
         await sandboxOf(s)?.idle()
         const done = await s.db.selectFrom('refunds').select('status').where('id', '=', refund.id).executeTakeFirstOrThrow()
         out(`已申请退款 ${refund.provider_ref}：支付 #${id} 退回 ¥${toYuan(refund.amount)}，${REFUND_STATUS_NAME[done.status] ?? done.status}；已通知用户`)
@@ -114,9 +111,7 @@ export const paymentCommands: Record<string, StaffCommand> = {
       const orderId = needInt(args, 'order')
       const purpose = purposeOf(need(args, 'purpose'))
       try {
-        const { order, payment, moved } = await decideRemittance(s, orderId, purpose, action === 'confirm', args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : '')
-        // written right after the verdict's own transaction
-        await audit?.writeNow(s.db, { kind: 'order', id: order.id, before: { payment: payment.provider_ref, status: 'declared' }, after: { payment: payment.status, purpose, orderStatus: order.status } })
+        const { order, payment, moved } = await decideRemittance(s, orderId, purpose, action === 'confirm', args.flags.reason && args.flags.reason !== 'true' ? args.flags.reason : '', audit ?? undefined)
         const verdict = action === 'confirm' ? '已确认到账' : '已驳回'
         if (moved) out(`${verdict}：订单 #${order.id} 现为「${STATUS_NAME[order.status] ?? order.status}」，已通知用户`)
         else out(`${verdict}：订单 #${order.id} 已为「${STATUS_NAME[order.status] ?? order.status}」，状态不变${payment.status === 'refund' ? '；该笔汇款待经银行转账退回' : ''}`)

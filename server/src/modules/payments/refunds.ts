@@ -8,6 +8,7 @@ import type { Services } from '../../services.js'
 import { yuanText } from '../../util/money.js'
 import { nowIso } from '../../util/time.js'
 import { notifyUser } from '../messages/notify.js'
+import type { AuditTrail } from '../staff-auth/audit.js'
 import { CHANNEL_WIRE, isPurpose, PURPOSES } from './payments.js'
 import { moveRefund, PAY, paymentFroms, REFUND } from './states.js'
 
@@ -28,11 +29,13 @@ const purposeName = (purpose: string) => (isPurpose(purpose) ? PURPOSES[purpose]
  * moves it refund → refunding) together with the refund row; then the buyer is told that the
  * money is on its way back and the provider is asked. A refusal of the provider gives the claim back.
  */
-export async function requestRefund(s: Services, paymentId: number, opts: { amount?: number; reason: string }): Promise<RefundRow> {
+export async function requestRefund(s: Services, paymentId: number, opts: { amount?: number; reason: string }, audit?: AuditTrail): Promise<RefundRow> {
   const payment = await owedPayment(s, paymentId)
   if (payment.channel === CHANNEL_WIRE) throw conflict('电汇款项须经银行转账退回，不能在线退款；转账后请用 --bank-ref 登记')
   const amount = claimable(payment, opts.amount)
-  const refund = await claim(s, payment, amount, opts.reason, refundRef(paymentId))
+  const refund = await claim(s, payment, amount, opts.reason, refundRef(paymentId), async (trx, r) => {
+    await audit?.write(trx, refundChange(payment, r))
+  })
   // told before the provider is asked: its notification of the outcome may follow at once
   await notifyUser(s, payment.user_id, {
     title: '退款处理中',
@@ -96,13 +99,14 @@ async function claim(s: Services, payment: PaymentRow, amount: number, reason: s
  * bank's transfer number): the claim, its refund done at once (requested → succeeded) and, when
  * all went back, the payment refunded, in one transaction; the buyer is told.
  */
-export async function recordBankRefund(s: Services, paymentId: number, opts: { amount?: number; reason: string; bankRef: string }): Promise<RefundRow> {
+export async function recordBankRefund(s: Services, paymentId: number, opts: { amount?: number; reason: string; bankRef: string }, audit?: AuditTrail): Promise<RefundRow> {
   const payment = await owedPayment(s, paymentId)
   if (payment.channel !== CHANNEL_WIRE) throw conflict('在线支付的款项须原路退回，不能登记银行转账')
   const amount = claimable(payment, opts.amount)
   const refund = await claim(s, payment, amount, opts.reason, `BK${paymentId}${crypto.randomBytes(6).toString('hex').toUpperCase()}`, async (trx, r) => {
     await moveRefund(trx, r.provider_ref, REFUND.SUCCEEDED, { provider_refund_id: opts.bankRef, done_at: nowIso() })
     await finishPayment(trx, r.payment_id)
+    await audit?.write(trx, { ...refundChange(payment, r), after: { refund: r.provider_ref, amount: r.amount, bankRef: opts.bankRef } })
   })
   await notifyUser(s, payment.user_id, {
     title: '退款已到账',
@@ -195,7 +199,7 @@ export async function applyRefundNotice(s: Services, n: RefundNotice): Promise<R
  * but never accepted by the provider (out of reach at the time) is sent again with its own
  * reference; otherwise `amount` fen (default all still owed) is asked back.
  */
-export async function refundPayment(s: Services, paymentId: number, opts: { amount?: number; reason: string }): Promise<RefundRow> {
+export async function refundPayment(s: Services, paymentId: number, opts: { amount?: number; reason: string }, audit?: AuditTrail): Promise<RefundRow> {
   const unsent = await s.db
     .selectFrom('refunds')
     .selectAll()
@@ -207,19 +211,28 @@ export async function refundPayment(s: Services, paymentId: number, opts: { amou
   if (unsent && opts.amount === undefined) {
     // the send is claimed first: a send of the same row under way (or a second staff member) wins
     const now = nowIso()
-    const claimed = await s.db
-      .updateTable('refunds')
-      .set({ sending_until: sendingUntil() })
-      .where('id', '=', unsent.id)
-      .where('status', '=', REFUND.REQUESTED)
-      .where('provider_refund_id', 'is', null)
-      .where((eb) => eb.or([eb('sending_until', 'is', null), eb('sending_until', '<', now)]))
-      .returningAll()
-      .executeTakeFirst()
+    const payment = await s.db.selectFrom('payments').selectAll().where('id', '=', paymentId).executeTakeFirstOrThrow()
+    const claimed = await s.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .updateTable('refunds')
+        .set({ sending_until: sendingUntil() })
+        .where('id', '=', unsent.id)
+        .where('status', '=', REFUND.REQUESTED)
+        .where('provider_refund_id', 'is', null)
+        .where((eb) => eb.or([eb('sending_until', 'is', null), eb('sending_until', '<', now)]))
+        .returningAll()
+        .executeTakeFirst()
+      if (r) await audit?.write(trx, { ...refundChange(payment, r), after: { refund: r.provider_ref, amount: r.amount, sentAgain: true } })
+      return r
+    })
     if (!claimed) throw conflict('该笔款项的退款已在处理中，请刷新后重试')
-    const payment = await s.db.selectFrom('payments').select(['provider_ref', 'amount']).where('id', '=', paymentId).executeTakeFirstOrThrow()
     await sendRefund(s, claimed, payment)
     return claimed
   }
-  return requestRefund(s, paymentId, opts)
+  return requestRefund(s, paymentId, opts, audit)
+}
+
+/** A staff refund as its audit row records it: the payment's money before, the refund asked. */
+function refundChange(payment: PaymentRow, r: RefundRow) {
+  return { kind: 'payment', id: payment.id, before: { status: payment.status, refunded: payment.refunded }, after: { refund: r.provider_ref, amount: r.amount } }
 }

@@ -1,4 +1,7 @@
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/types.js'
 import { conflict } from '../../http/envelope.js'
+import type { AuditTrail } from '../staff-auth/audit.js'
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
 import { AfterCommit, CAR, MALL, moveOrder } from '../orders/states.js'
@@ -16,10 +19,19 @@ const MOVED_ON: Record<Purpose, readonly number[]> = { deposit: [2, 3, 4, 5, 6, 
  * on without it (earlier data) still takes the verdict: the order stays where it is, and money
  * confirmed for a cancelled order is owed back.
  */
-export async function decideRemittance(s: Services, orderId: number, purpose: Purpose, confirm: boolean, reason = '') {
+export async function decideRemittance(s: Services, orderId: number, purpose: Purpose, confirm: boolean, reason = '', audit?: AuditTrail) {
   const rule = PURPOSES[purpose]
   const after = new AfterCommit()
   const result = await s.db.transaction().execute(async (trx) => {
+    const verdict = await decide(trx)
+    // the staff's row, in the transaction of the verdict
+    await audit?.write(trx, { kind: 'order', id: orderId, before: { payment: verdict.payment.provider_ref, status: PAY.DECLARED }, after: { payment: verdict.payment.status, purpose, orderStatus: verdict.order.status } })
+    return verdict
+  })
+  await after.run()
+  return result
+
+  async function decide(trx: Transaction<Database>) {
     const declared = await trx.selectFrom('payments').select('id').where('order_id', '=', orderId).where('purpose', '=', purpose).where('channel', '=', CHANNEL_WIRE).where('status', '=', PAY.DECLARED).executeTakeFirst()
     let payment = declared && (await movePayment(trx, declared.id, confirm ? PAY.CONFIRMED : PAY.REJECTED, { settled_at: nowIso(), note: reason }))
     if (!payment) throw conflict(`订单 ${orderId} 没有待确认的${rule.name}汇款`)
@@ -39,7 +51,5 @@ export async function decideRemittance(s: Services, orderId: number, purpose: Pu
       after,
     })
     return { payment, order, moved: true }
-  })
-  await after.run()
-  return result
+  }
 }

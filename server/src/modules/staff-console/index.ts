@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify'
 import { installStaffGuard } from '../staff-auth/guard.js'
 import staffAuthRoutes from '../staff-auth/routes.js'
 import auditRoutes from './audit.js'
+import documentRoutes from './documents.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
 import overviewRoutes from './overview.js'
+import paymentRoutes from './payments.js'
 import staffUserRoutes from './staff-users.js'
 import userRoutes from './users.js'
 
@@ -14,7 +16,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )

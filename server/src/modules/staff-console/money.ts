@@ -17,6 +17,7 @@ const Verdict = Type.Object({ orderId: Int(1, 2_147_483_647), purpose: Text(16),
 const Reject = Type.Object({ reason: Text(200, { minLength: 1 }) })
 
 interface Remittance {
+  paymentId: number
   orderId: number
   purpose: string
   amount: number
@@ -25,6 +26,10 @@ interface Remittance {
   bankLastFour: string
   phone: string
   createTime: string
+  remark: string
+  note: string
+  /** the vouchers' addresses (pictures, or PDF) */
+  vouchers: string[]
 }
 const REMITTANCE_COLUMNS: Column<Remittance>[] = [
   ['订单号', (r) => r.orderId],
@@ -35,6 +40,8 @@ const REMITTANCE_COLUMNS: Column<Remittance>[] = [
   ['卡号尾号', (r) => r.bankLastFour],
   ['手机', (r) => r.phone],
   ['申报时间', (r) => r.createTime],
+  ['备注', (r) => r.remark],
+  ['凭证', (r) => r.vouchers.join(' ')],
 ]
 
 interface CashOut {
@@ -44,6 +51,8 @@ interface CashOut {
   fee: number
   payType: string
   payee: string
+  /** 0 under review, 3 paying, 1 paid, 2 rejected */
+  statusCode: number
   status: string
   reason: string
   createTime: string
@@ -75,7 +84,20 @@ export default async function moneyRoutes(app: FastifyInstance) {
     let sel = db.selectFrom('payments').selectAll().where('channel', '=', 8).orderBy('id', 'desc').limit(CSV_MAX_ROWS)
     if (!q.all) sel = sel.where('status', '=', 'declared')
     const rows = (await sel.execute()).map(
-      (p): Remittance => ({ orderId: p.order_id, purpose: p.purpose, amount: toYuan(p.amount), status: p.status, accountName: p.account_name, bankLastFour: p.bank_last_four, phone: p.phone, createTime: chinaTime(p.created_at) }),
+      (p): Remittance => ({
+        paymentId: p.id,
+        orderId: p.order_id,
+        purpose: p.purpose,
+        amount: toYuan(p.amount),
+        status: p.status,
+        accountName: p.account_name,
+        bankLastFour: p.bank_last_four,
+        phone: p.phone,
+        createTime: chinaTime(p.created_at),
+        remark: p.remark,
+        note: p.note,
+        vouchers: p.vouchers ? p.vouchers.split(',').map((v) => s.urls.toPublic(v)) : [],
+      }),
     )
     return q.format === 'csv' ? sendCsv(reply, 'remittances', rows, REMITTANCE_COLUMNS) : ok(rows)
   })
@@ -85,14 +107,8 @@ export default async function moneyRoutes(app: FastifyInstance) {
       const body = request.body as Static<typeof Verdict>
       if (!isPurpose(body.purpose)) throw badRequest('款项须为 deposit、final 或 fullPayment')
       const reason = verdict === 'reject' ? (body.reason ?? '') : ''
-      const { payment, order } = await decideRemittance(s, body.orderId, body.purpose, verdict === 'confirm', reason)
-      // the verdict opens its own transaction: its row follows it
-      await auditOf(request, `remittance.${verdict}`, reason).writeNow(db, {
-        kind: 'order',
-        id: order.id,
-        before: { payment: payment.provider_ref, status: 'declared' },
-        after: { payment: payment.status, purpose: body.purpose, orderStatus: order.status },
-      })
+      if (verdict === 'reject' && !reason.trim()) throw badRequest('请填写驳回原因')
+      const { order } = await decideRemittance(s, body.orderId, body.purpose, verdict === 'confirm', reason, auditOf(request, `remittance.${verdict}`, reason))
       return ok({ orderId: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '' }, verdict === 'confirm' ? '已确认到账，已通知用户' : '已驳回，已通知用户')
     })
   }
@@ -102,7 +118,7 @@ export default async function moneyRoutes(app: FastifyInstance) {
     let sel = db.selectFrom('cash_outs').innerJoin('users', 'users.id', 'cash_outs.user_id').selectAll('cash_outs').select('users.phone').orderBy('cash_outs.id', 'desc').limit(CSV_MAX_ROWS)
     if (!q.all) sel = sel.where('cash_outs.status', 'in', [CASH_OUT.REVIEW, CASH_OUT.PAYING])
     const rows = (await sel.execute()).map(
-      (r): CashOut => ({ id: r.id, phone: r.phone, amount: toYuan(r.amount), fee: toYuan(r.fee), payType: PAY_TYPE_NAMES[r.pay_type] ?? '', payee: r.payee_name, status: STATUS_TEXT[r.status] ?? '', reason: r.reason, createTime: chinaTime(r.created_at) }),
+      (r): CashOut => ({ id: r.id, phone: r.phone, amount: toYuan(r.amount), fee: toYuan(r.fee), payType: PAY_TYPE_NAMES[r.pay_type] ?? '', payee: r.payee_name, statusCode: r.status, status: STATUS_TEXT[r.status] ?? '', reason: r.reason, createTime: chinaTime(r.created_at) }),
     )
     return q.format === 'csv' ? sendCsv(reply, 'cash-outs', rows, CASH_OUT_COLUMNS) : ok(rows)
   })

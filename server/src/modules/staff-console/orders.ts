@@ -3,19 +3,83 @@ import type { FastifyInstance } from 'fastify'
 import { badRequest, notFound, ok } from '../../http/envelope.js'
 import { paged, PageFields } from '../../http/paging.js'
 import { IdParams, Int, Text } from '../../http/schemas.js'
-import { CHANNEL_NAME, PAY_STATUS_NAME } from '../payments/payments.js'
+import { CHANNEL_NAME, CHANNEL_WIRE, PAY_STATUS_NAME } from '../payments/payments.js'
 import { STAFF_MOVES } from '../../staff/orders.js'
 import { toYuan } from '../../util/money.js'
 import { orderNo } from '../../util/order-no.js'
 import { chinaTime } from '../../util/time.js'
 import { arrangeHandover } from '../orders/handover.js'
-import { STATUS_NAME, moveOrder } from '../orders/states.js'
+import { CAR, MALL, ORDER_MALL, STATUS_NAME, moveOrder } from '../orders/states.js'
+import { ARRANGEABLE } from '../orders/handover.js'
+import type { SnapshotGroup } from '../orders/snapshot.js'
+import { REFUND_STATUS_NAME } from '../payments/states.js'
+import { CONTRACT_STATUS_TEXT } from '../signing/states.js'
 import { auditOf } from '../staff-auth/guard.js'
 import { cancelOrderByStaff } from '../payments/cancel.js'
 import type { Permission } from '../staff-auth/permissions.js'
 import { CSV_MAX_ROWS, sendCsv, type Column } from './csv.js'
 import { dayStart } from './days.js'
 import { plainRefusal } from './refusals.js'
+
+/** The order status an audit row's after-value records (a move's `status`, a verdict's `orderStatus`). */
+function statusAfter(json: string): number | undefined {
+  try {
+    const v = JSON.parse(json) as { status?: unknown; orderStatus?: unknown }
+    const st = typeof v.status === 'number' ? v.status : v.orderStatus
+    return typeof st === 'number' ? st : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The configuration chosen, from an item's specs snapshot: group, option and its price in yuan. */
+function optionsOf(specs: string | null | undefined): Array<{ group: string; name: string; price: number }> {
+  let groups: SnapshotGroup[]
+  try {
+    groups = JSON.parse(specs || '[]') as SnapshotGroup[]
+  } catch {
+    return []
+  }
+  if (!Array.isArray(groups)) return []
+  return groups.flatMap((g) =>
+    (g.specs ?? []).flatMap((sp) => {
+      const sons = sp.sonList ?? []
+      return sons.length ? sons.map((x) => ({ group: `${g.name}·${sp.name}`, name: x.name, price: toYuan(x.price) })) : [{ group: g.name, name: sp.name, price: toYuan(sp.price) }]
+    }),
+  )
+}
+
+/** What a cancel says of the money it kept: online money goes back by itself, wire money by bank transfer. */
+function cancelledMessage(owed: ReadonlyArray<{ channel: number }>): string {
+  const online = owed.some((p) => p.channel !== CHANNEL_WIRE)
+  const wire = owed.some((p) => p.channel === CHANNEL_WIRE)
+  const parts = [online && '在线支付的款项将原路退回', wire && '电汇款项须经银行转账退回后登记退款'].filter(Boolean)
+  return parts.length ? `订单已取消，${parts.join('，')}，已通知用户` : '订单已取消，已通知用户'
+}
+
+/** What a staff move is called on the order page's buttons. */
+const MOVE_NAMES: Record<string, string> = { 'confirm-deposit': '确认定金', 'production-start': '开始生产', 'production-end': '生产完成', 'confirm-final': '确认尾款', handover: '确认交付' }
+
+/** The permission of a staff move: money confirmations are finance's, the handover goes with the delivery. */
+const movePermission = (key: string): Permission => (key === 'confirm-deposit' || key === 'confirm-final' ? 'payments.confirm' : key === 'handover' ? 'orders.delivery' : 'orders.production')
+const CANCELLABLE: readonly number[] = [CAR.PLACED, CAR.DEPOSIT_PAID, CAR.DEPOSIT_CONFIRMED, MALL.UNPAID, MALL.TO_SHIP]
+
+/**
+ * The staff moves an order's state allows and the member's permissions grant, each with what it
+ * touches: `reason` when money or the customer is touched and a reason is required (the server
+ * checks again on the move).
+ */
+function actionsFor(order: { status: number; order_type: number }, permissions: readonly string[]) {
+  const out: Array<{ key: string; name: string; permission: Permission; reason: boolean }> = []
+  for (const [key, m] of Object.entries(STAFF_MOVES)) {
+    const permission = movePermission(key)
+    if (order.order_type !== ORDER_MALL && order.status === m.from && permissions.includes(permission)) out.push({ key, name: MOVE_NAMES[key] ?? key, permission, reason: false })
+  }
+  if (CANCELLABLE.includes(order.status) && permissions.includes('orders.cancel')) out.push({ key: 'cancel', name: '取消订单', permission: 'orders.cancel', reason: true })
+  if (order.order_type !== ORDER_MALL && (ARRANGEABLE as readonly number[]).includes(order.status) && permissions.includes('orders.delivery')) out.push({ key: 'delivery', name: '安排交付', permission: 'orders.delivery', reason: false })
+  if (order.order_type !== ORDER_MALL && permissions.includes('orders.delivery')) out.push({ key: 'attach', name: '添加订单文件', permission: 'orders.delivery', reason: false })
+  return out
+}
 
 const SORTS = { createTime: 'orders.created_at', orderPrice: 'orders.order_price', status: 'orders.status', id: 'orders.id' } as const
 
@@ -39,6 +103,8 @@ const Delivery = Type.Object({
   province: Type.Optional(Text(32)),
   district: Type.Optional(Text(32)),
   remark: Type.Optional(Text(200)),
+  /** the arrangement's version the staff member saw (the order page's deliveryVersion) */
+  version: Type.Optional(Int(0, 2_147_483_647)),
 })
 const Reason = Type.Object({ reason: Type.Optional(Text(200)) })
 
@@ -119,20 +185,29 @@ export default async function orderRoutes(app: FastifyInstance) {
     const { id } = request.params as { id: number }
     const order = await db.selectFrom('orders').innerJoin('users', 'users.id', 'orders.user_id').selectAll('orders').select('users.phone').where('orders.id', '=', id).executeTakeFirst()
     if (!order) throw notFound('订单不存在')
-    const [items, payments, contracts, invoice, stock, logs, audits] = await Promise.all([
+    const [items, payments, refunds, contracts, invoice, stock, logs, audits] = await Promise.all([
       db.selectFrom('order_items').selectAll().where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('payments').selectAll().where('order_id', '=', id).orderBy('id').execute(),
-      db.selectFrom('contracts').select(['id', 'kind', 'file_ids', 'status', 'signed_at', 'created_at']).where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('refunds').selectAll().where('order_id', '=', id).orderBy('id').execute(),
+      db.selectFrom('contracts').select(['id', 'kind', 'file_ids', 'status', 'signed_at', 'created_at', 'signed_sha256']).where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('invoice_records').select(['id', 'invoice_type', 'title', 'email', 'status', 'issued_at', 'created_at']).where('order_id', '=', id).executeTakeFirst(),
       db.selectFrom('stock_units').select(['id', 'vin_no', 'status', 'owner_id', 'merchant_id', 'spu_name', 'sku_name']).where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('order_logs').selectAll().where('order_id', '=', id).orderBy('id').execute(),
       db.selectFrom('audit_log').select(['seq', 'at', 'actor', 'action', 'before_json', 'after_json', 'reason']).where('record_kind', '=', 'order').where('record_id', '=', String(id)).orderBy('seq').execute(),
     ])
+    // a staff move's log names the member of the audit row that recorded the same move
+    const used = new Set<number>()
+    const staffOf = (toStatus: number) => {
+      const a = audits.find((r) => !used.has(r.seq) && [statusAfter(r.after_json)].includes(toStatus))
+      if (!a) return '员工'
+      used.add(a.seq)
+      return `员工 ${a.actor}`
+    }
     const timeline = [
       ...logs.map((l) => ({
         at: l.created_at,
         source: 'order' as const,
-        who: l.actor === 'staff' ? '员工' : l.actor === 'owner' ? '用户' : l.actor === 'payment' ? '支付' : '系统',
+        who: l.actor === 'staff' ? staffOf(l.to_status) : l.actor === 'owner' ? '用户' : l.actor === 'payment' ? '支付' : l.actor === 'remittance' ? '用户（电汇申报）' : '系统',
         what: `${l.from_status === null ? '' : `${STATUS_NAME[l.from_status] ?? l.from_status} → `}${STATUS_NAME[l.to_status] ?? l.to_status}`,
         remark: l.remark,
       })),
@@ -142,12 +217,28 @@ export default async function orderRoutes(app: FastifyInstance) {
       .map((t) => ({ ...t, at: chinaTime(t.at) }))
     return ok({
       order: { ...order, orderNo: orderNo(order.id), statusName: STATUS_NAME[order.status] ?? '', order_price: toYuan(order.order_price), deposit: toYuan(order.deposit), unpaid: toYuan(order.unpaid) },
-      items: items.map((i) => ({ id: i.id, spuName: i.spu_name, skuName: i.sku_name, number: i.number, price: toYuan(i.price), unitPrice: toYuan(i.unit_price) })),
-      payments: payments.map((p) => ({ ref: p.provider_ref, purpose: p.purpose, channel: CHANNEL_NAME[p.channel] ?? p.channel, amount: toYuan(p.amount), status: p.status, statusName: PAY_STATUS_NAME[p.status] ?? p.status, note: p.note, createTime: chinaTime(p.created_at) })),
-      contracts,
+      items: items.map((i) => ({ id: i.id, spuName: i.spu_name, skuName: i.sku_name, number: i.number, price: toYuan(i.price), unitPrice: toYuan(i.unit_price), options: optionsOf(i.specs) })),
+      payments: payments.map((p) => ({
+        id: p.id,
+        ref: p.provider_ref,
+        purpose: p.purpose,
+        channel: CHANNEL_NAME[p.channel] ?? p.channel,
+        amount: toYuan(p.amount),
+        refunded: toYuan(p.refunded),
+        owed: toYuan(p.status === 'refund' ? p.amount - p.refunded : 0),
+        status: p.status,
+        statusName: PAY_STATUS_NAME[p.status] ?? p.status,
+        note: p.note,
+        reason: p.reason,
+        vouchers: p.vouchers ? p.vouchers.split(',').map((v) => s.urls.toPublic(v)) : [],
+        createTime: chinaTime(p.created_at),
+      })),
+      refunds: refunds.map((r) => ({ id: r.id, paymentId: r.payment_id, ref: r.provider_ref, amount: toYuan(r.amount), status: r.status, statusName: REFUND_STATUS_NAME[r.status] ?? r.status, reason: r.reason, createTime: chinaTime(r.created_at), doneTime: chinaTime(r.done_at) })),
+      contracts: contracts.map((c) => ({ ...c, statusName: CONTRACT_STATUS_TEXT[c.status] ?? '', signTime: chinaTime(c.signed_at) })),
       invoice: invoice ?? null,
       stock,
       timeline,
+      actions: actionsFor(order, request.staff?.permissions ?? []),
     })
   })
 
@@ -160,23 +251,22 @@ export default async function orderRoutes(app: FastifyInstance) {
       const order = await moveOrder(s, { orderId: id, to: to(kind.order_type), by: 'staff', from, remark: path === 'cancel' && reason ? `订单已取消：${reason}` : undefined, audit: auditOf(request, `order.${path}`, reason) })
       return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '' }, '操作成功，已通知用户')
     })
-  for (const [name, m] of Object.entries(STAFF_MOVES)) {
-    move(name, name === 'confirm-deposit' || name === 'confirm-final' ? 'payments.confirm' : 'orders.production', () => m.to, m.from)
-  }
+  for (const [name, m] of Object.entries(STAFF_MOVES)) move(name, movePermission(name), () => m.to, m.from)
   // a paid order's money goes back through the provider: the same step as `order cancel`
   app.post('/orders/:id/cancel', { config: { staff: 'orders.cancel' }, schema: { params: IdParams(), body: Reason } }, async (request) => {
     const { id } = request.params as { id: number }
     const { reason = '' } = request.body as Static<typeof Reason>
     if (!reason.trim()) throw badRequest('请填写取消原因')
     const { order, owed } = await cancelOrderByStaff(s, id, reason.trim(), auditOf(request, 'order.cancel', reason))
-    return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '', refunds: owed.length }, owed.length ? '订单已取消，已付款项将原路退回，已通知用户' : '订单已取消，已通知用户')
+    return ok({ id: order.id, status: order.status, statusName: STATUS_NAME[order.status] ?? '', refunds: owed.length }, cancelledMessage(owed))
   })
 
   app.post('/orders/:id/delivery', { config: { staff: 'orders.delivery' }, schema: { params: IdParams(), body: Delivery } }, async (request) => {
     const { id } = request.params as { id: number }
     const body = request.body as Static<typeof Delivery>
-    const row = await arrangeHandover(s, id, body, auditOf(request, 'order.delivery')).catch(plainRefusal)
-    return ok({ id: row.id }, '交付已安排，已通知用户')
+    const { version, ...handover } = body
+    const row = await arrangeHandover(s, id, handover, auditOf(request, 'order.delivery'), version).catch(plainRefusal)
+    return ok({ id: row.id, deliveryVersion: row.delivery_version }, '交付已安排，已通知用户')
   })
 }
 
