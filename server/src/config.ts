@@ -150,6 +150,8 @@ export function testConfig(over: Partial<Config> = {}): Config {
     seedDemo: false,
     logLevel: 'silent',
     logPretty: false,
+    // web pushes of tests stay on the machine: the stand-in, unless a test sets the real sender
+    webPush: { ...loadWebPushSettings({}, ''), provider: 'outbox' },
     ...over,
   }
 }

@@ -28,7 +28,7 @@ describe('web push to devices without a live channel', () => {
   let service: Awaited<ReturnType<typeof startPushService>>
   beforeAll(async () => {
     service = await startPushService()
-    app = await makeServer({ webPush: { ...testConfig().webPush, endpoints: [service.origin] } })
+    app = await makeServer({ webPush: { ...testConfig().webPush, provider: 'vapid', endpoints: [service.origin] } })
     base = await app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(async () => {
