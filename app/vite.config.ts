@@ -15,7 +15,7 @@ export default defineConfig({
     vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url))),
     // the entry page and the home tab start every launch: fetched beside the entry
     preloadFirstChunks(['/src/home/pages/index-guide.vue', '/src/home/pages/index-index.vue']),
-    installableApp(fileURLToPath(new URL('.', import.meta.url))),
+    installableApp(),
     compressed(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import type { ManifestTransform } from 'workbox-build'
 
@@ -12,9 +13,9 @@ export const THEME_COLOR = '#1d2b53'
  * icons and the manifest. The other
  * pages' chunks are cached by the worker when first loaded (their names are hashed: for good).
  */
-export function firstScreenOnly(outDir: string): ManifestTransform {
+export function firstScreenOnly(outDir: () => string): ManifestTransform {
   return async (entries) => {
-    const html = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8')
+    const html = fs.readFileSync(path.join(outDir(), 'index.html'), 'utf8')
     const named = new Set([...html.matchAll(/(?:src|href)="[^"]*?(assets\/[^"?#]+)"/g)].map((m) => m[1]))
     const manifest = entries.filter((e) => !e.url.startsWith('assets/') || named.has(e.url) || e.url.endsWith('.woff2'))
     return { manifest, warnings: [] }
@@ -26,9 +27,16 @@ export function firstScreenOnly(outDir: string): ManifestTransform {
  * under any base address) and the service worker of `sw/sw.ts`, registered by the app itself
  * (app/src/host/service-worker.ts) so that a new build waits until 更新 in the update dialog.
  */
-export function installableApp(appRoot: string) {
-  const outDir = path.join(appRoot, 'dist')
-  return VitePWA({
+export function installableApp(): Plugin[] {
+  let outDir = ''
+  const where: Plugin = {
+    name: 'orvanta-pwa-out-dir',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+  }
+  return [where, ...VitePWA({
     strategies: 'injectManifest',
     srcDir: 'sw',
     filename: 'sw.ts',
@@ -59,9 +67,9 @@ export function installableApp(appRoot: string) {
     },
     injectManifest: {
       globPatterns: ['index.html', 'assets/*.{js,css,woff2}', 'icons/*.{png,svg}', 'static/logo.svg'],
-      manifestTransforms: [firstScreenOnly(outDir)],
+      manifestTransforms: [firstScreenOnly(() => outDir)],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     },
     devOptions: { enabled: false },
-  })
+  })]
 }

@@ -32,6 +32,12 @@ export function requestHeaders(path: string): Record<string, string> {
 /** What a tap that needs the service is told while it cannot be reached. */
 export const OFFLINE_TAP = `${OFFLINE_TEXT}，请联网后再试`
 
+/** Whether the user has just tapped (the browser's transient activation); true where the browser cannot tell. */
+function byTap(): boolean {
+  const activation = typeof navigator === 'undefined' ? undefined : (navigator as { userActivation?: { isActive: boolean } }).userActivation
+  return activation ? activation.isActive : true
+}
+
 /**
  * No answer came (no network, or the service cannot be reached): the app shows that it is
  * offline. A call whose last answer the device keeps (src/frame/offline.ts) is answered with
@@ -42,8 +48,9 @@ function unreachable<T>(method: string, path: string, data: unknown): (Envelope<
   network.offline = true
   const kept = keptAnswer<T>(method, path, data)
   if (kept) return { ...kept.body, savedAt: kept.savedAt }
-  // (one toast at a time: a page's several calls at once show it once)
-  currentHost().feedback.toast(OFFLINE_TAP, { icon: 'none' })
+  // Said to a tap (one toast at a time: its several calls show it once); a call the app makes
+  // by itself (at start, a timer) leaves it to the bar. Browsers that cannot tell, always say it.
+  if (byTap()) currentHost().feedback.toast(OFFLINE_TAP, { icon: 'none' })
   return null
 }
 
