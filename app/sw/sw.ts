@@ -4,7 +4,7 @@ import { clientsClaim } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { CacheFirst } from 'workbox-strategies'
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies'
 import { notificationOf, tapAddress, TAP_MESSAGE } from './notices'
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] }
@@ -12,7 +12,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url:
 // The app's service worker. The app page and the first screen's files are precached (a new
 // build's copies are fetched when the browser finds the new worker, which then waits: the
 // app's update dialog lets it take over). The other hashed build files are kept for good once
-// loaded, public pictures in a bounded cache. The API, documents and users' own files always go
+// loaded, the public files and pictures in bounded caches. The API, documents and users' own files always go
 // to the network: the app keeps its own bounded copies of what it shows offline.
 
 const scope = new URL(self.registration.scope)
@@ -34,6 +34,15 @@ registerRoute(
   new CacheFirst({
     cacheName: 'ov-build',
     plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 400, purgeOnQuotaError: true })],
+  }),
+)
+
+// The unhashed public files (icons of the pages): shown from the cache, refreshed behind it.
+registerRoute(
+  ({ url, request }) => own(url) && url.pathname.startsWith(`${base}static/`) && request.method === 'GET',
+  new StaleWhileRevalidate({
+    cacheName: 'ov-static',
+    plugins: [new CacheableResponsePlugin({ statuses: [200] }), new ExpirationPlugin({ maxEntries: 150, purgeOnQuotaError: true })],
   }),
 )
 

@@ -7,7 +7,7 @@ import { after } from 'node:test'
 import { promisify } from 'node:util'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { journey } from '../lib/journey'
-import { IPHONE_UA, chromiumPath, snap, watchErrors } from '../lib/browser'
+import { ANDROID_UA, IPHONE_UA, chromiumPath, snap, watchErrors } from '../lib/browser'
 
 // The installed app: Chromium's installability check, opening without a network, a new build
 // through the update dialog, and a tap on a web push notification. The service serves a copy of
@@ -194,6 +194,49 @@ step('a new build is taken through the update dialog: 更新 lets its worker tak
   await page.getByTestId('version-installed').getByText('9.9.0').waitFor()
   assert.equal(await dialog.count(), 0)
   await snap(page, 'app-updated')
+  assert.deepEqual(errors.filter((e) => !/Failed to load resource/.test(e)), [])
+  await context.close()
+})
+
+step('a web push shown by the worker, tapped, opens the page its in-app banner opens', async () => {
+  const { page, errors, context } = await ctx.open({ userAgent: ANDROID_UA })
+  // this journey never reaches a real push service: the browser's subscribing is refused
+  await context.addInitScript(() => {
+    PushManager.prototype.subscribe = () => Promise.reject(new DOMException('no push service in the journeys', 'AbortError'))
+  })
+  await context.grantPermissions(['notifications'], { origin: ctx.server.url })
+  await signIn(page)
+  await page.goto(`${ctx.server.url}/?platform=android`)
+  await page.getByText('跳过').click()
+  await page.locator(HOME).waitFor()
+  await controlled(page)
+  const cdp = await context.newCDPSession(page)
+  const registration = new Promise<string>((resolve) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; scopeURL: string; isDeleted: boolean }[] }) => {
+      const r = e.registrations.find((x) => x.scopeURL === `${ctx.server.url}/` && !x.isDeleted)
+      if (r) resolve(r.registrationId)
+    }),
+  )
+  await cdp.send('ServiceWorker.enable')
+  const registrationId = await registration
+  // what the service sends for an order notice (server/test/push-web.test.ts decrypts the same shape)
+  const notice = { title: '订单已排产', content: '您的 TAVI 已进入生产', notificationExtras: JSON.stringify({ msgType: 1, msgExt: JSON.stringify({ orderId: 7 }) }) }
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: ctx.server.url, registrationId, data: JSON.stringify(notice) })
+  const shown = async () =>
+    page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body })))
+  for (let i = 0; i < 50 && (await shown()).length === 0; i++) await page.waitForTimeout(100)
+  assert.deepEqual(await shown(), [{ title: notice.title, body: notice.content }])
+  // the tap: the worker's click handler with the notification it showed
+  const worker = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'))!
+  await worker.evaluate(async () => {
+    const sw = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean }
+    const [n] = await sw.registration.getNotifications()
+    const Click = (globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event }).NotificationEvent
+    sw.dispatchEvent(new Click('notificationclick', { notification: n! }))
+  })
+  await page.waitForURL(/#\/pages\/user\/order-detail\?id=7$/)
+  assert.deepEqual(await shown(), [])
+  await snap(page, 'app-push-tapped')
   assert.deepEqual(errors.filter((e) => !/Failed to load resource/.test(e)), [])
   await context.close()
 })
