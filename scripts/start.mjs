@@ -10,7 +10,7 @@ const root = path.resolve(import.meta.dirname, '..')
 const app = path.join(root, 'app')
 const dist = path.resolve(process.env.APP_DIR ?? path.join(app, 'dist'))
 const stampFile = path.join(dist, '.build-stamp')
-const SOURCES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
+const SOURCES = ['src', 'sw', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
 
 /** A fingerprint of everything the build reads: the app's sources and the build settings. */
 function fingerprint() {
