@@ -24,8 +24,10 @@ cleanupOutdatedCaches()
 // activates only when 更新 asks it to, and the app then reloads.
 clientsClaim()
 
-const SERVED = ['api', 'files', 'bg', 'h5', 'sandbox-pay', 'console'].map((p) => new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}${p}(/|$)`))
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: SERVED }))
+// Only the app's own start address (it routes by the hash); every page the service draws
+// (customer service, the brand's pages, the cashier, the console) comes from the network.
+const START = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?$`)
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [START] }))
 
 const own = (url: URL) => url.origin === scope.origin
 

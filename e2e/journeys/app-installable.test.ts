@@ -235,7 +235,7 @@ step('a web push shown by the worker, tapped, opens the page its in-app banner o
     sw.dispatchEvent(new Click('notificationclick', { notification: n! }))
   })
   await page.waitForURL(/#\/pages\/user\/order-detail\?id=7$/)
-  await page.locator('.ov-page[data-page="/pages/user/order-detail"]').getByTestId('car-card').waitFor()
+  await page.locator('.ov-page[data-page="/pages/user/order-detail"]').getByText('订单详情').waitFor()
   assert.deepEqual(await shown(), [])
   await snap(page, 'app-push-tapped')
   assert.deepEqual(errors.filter((e) => !/Failed to load resource/.test(e)), [])
