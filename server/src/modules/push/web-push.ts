@@ -51,7 +51,12 @@ export class WebPushDelivery {
     this.log = log
   }
 
+  /** Never rejects: a notice already in the message box and on the live channels stays sent. */
   async deliver(alias: string, n: PushNotification): Promise<void> {
+    await this.send(alias, n).catch((err: unknown) => this.log?.warn({ err: (err as Error)?.message }, 'web push could not be sent'))
+  }
+
+  private async send(alias: string, n: PushNotification): Promise<void> {
     const now = nowIso()
     const subs = await this.db
       .selectFrom('web_push_subscriptions as s')
@@ -101,7 +106,7 @@ export class WebPushHub implements PushHub {
 
   async publish(alias: string, n: PushNotification): Promise<void> {
     await this.hub.publish(alias, n)
-    if (alias) await this.delivery.deliver(alias, n).catch(() => undefined)
+    if (alias) await this.delivery.deliver(alias, n)
   }
 
   subscribe(...args: Parameters<PushHub['subscribe']>) {
