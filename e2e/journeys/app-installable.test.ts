@@ -106,6 +106,7 @@ step('opened without a network, the app shows the news and the article read befo
   const title = await detail.locator('.article__title').textContent()
   const body = (await detail.locator('.article__body').textContent())?.trim()
   assert.ok(body)
+  await detail.locator('.article__cover img[lazy="loaded"]').waitFor()
 
   await context.setOffline(true)
   await page.goto(ctx.server.url)
@@ -118,6 +119,8 @@ step('opened without a network, the app shows the news and the article read befo
   await detail.locator('.article__title').filter({ hasText: /\S/ }).waitFor()
   assert.equal(await detail.locator('.article__title').textContent(), title)
   assert.equal((await detail.locator('.article__body').textContent())?.trim(), body)
+  // its cover too (public pictures are kept by the worker)
+  await detail.locator('.article__cover img[lazy="loaded"]').waitFor({ timeout: 10_000 })
   await snap(page, 'app-offline-article')
   // an article never read is not there, and the app says why
   await page.goBack()
