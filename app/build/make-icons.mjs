@@ -23,7 +23,6 @@ const icons = [
   { file: 'maskable-192.png', size: 192, round: false, inset: 0.2 },
   { file: 'maskable-512.png', size: 512, round: false, inset: 0.2 },
   { file: 'apple-touch-icon.png', size: 180, round: false, inset: 0.12 },
-  { file: 'favicon-32.png', size: 32, round: true, inset: 0.02 },
 ]
 
 fs.mkdirSync(out, { recursive: true })
