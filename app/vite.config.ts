@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { compressed } from './build/compress'
 import { preloadFirstChunks } from './build/first-chunks'
+import { installableApp } from './build/pwa'
 import { iconFontFile } from './build/icon-font'
 import { rpx } from './build/rpx'
 import { vantStyles } from './build/vant-styles'
@@ -14,6 +15,7 @@ export default defineConfig({
     vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url))),
     // the entry page and the home tab start every launch: fetched beside the entry
     preloadFirstChunks(['/src/home/pages/index-guide.vue', '/src/home/pages/index-index.vue']),
+    installableApp(),
     compressed(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

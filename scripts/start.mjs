@@ -48,7 +48,7 @@ function buildIfChanged({ dir, dist, sources, label }) {
 const FILES = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json']
 const appDist = path.resolve(process.env.APP_DIR ?? path.join(root, 'app/dist'))
 const consoleDist = path.resolve(process.env.CONSOLE_DIR ?? path.join(root, 'console/dist'))
-buildIfChanged({ dir: path.join(root, 'app'), dist: appDist, sources: FILES.map((f) => `app/${f}`), label: '应用' })
+buildIfChanged({ dir: path.join(root, 'app'), dist: appDist, sources: [...FILES.map((f) => `app/${f}`), 'app/sw'], label: '应用' })
 // the console reuses the app's compression step and money formatter
 buildIfChanged({ dir: path.join(root, 'console'), dist: consoleDist, sources: [...FILES.map((f) => `console/${f}`), 'app/build/compress.ts', 'app/src/frame/money.ts'], label: '管理后台' })
 

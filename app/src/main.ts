@@ -1,6 +1,8 @@
 import 'vant/es/style/base.css'
 import './theme.css'
 import { createWebHost } from '@/host/web'
+import { watchBrowserNetwork } from '@/host/network'
+import { registerServiceWorker } from '@/host/service-worker'
 import { launchLink, startApp } from '@/frame/startup'
 import { ENTRY_PAGE, HOME_PAGE, pages } from '@/frame/pages'
 
@@ -10,3 +12,6 @@ const host = createWebHost(pages)
 // pass on to the home tab, so the start opens the home tab itself.
 const entry = host.system.info().platform === 'android' ? ENTRY_PAGE : HOME_PAGE
 startApp(host, '#app', { link: launchLink(host, startHash), entry, early: true })
+watchBrowserNetwork()
+// the worker after the first screen: it precaches what that screen loaded anyway
+window.addEventListener('load', registerServiceWorker, { once: true })

@@ -70,14 +70,16 @@ step('an iPhone starts on the home tab with its banner, from compressed files, w
   assert.notEqual(glyph, 'none')
   assert.deepEqual(errors, [])
 
-  // a repeat start asks for the app page again (304) and takes every hashed file from the cache
+  // a repeat start takes the app page from the service worker (the build it holds until 更新
+  // takes a new one) and every hashed file from a cache; the service still answers a revalidation 304
+  await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated', undefined, { timeout: 20_000 })
   answers.length = 0
   await page.goto('about:blank')
   await page.goto(`${ctx.server.url}/`)
   await page.locator('.ov-tabbar').waitFor()
   await firstBannerShown(page)
   const again = answers.find((r) => new URL(r.url()).pathname === '/')!
-  assert.equal(await again.request().headerValue('if-none-match'), appPage.headers().etag)
+  assert.equal(again.fromServiceWorker(), true)
   const revalidated = await page.request.get(`${ctx.server.url}/`, { headers: { 'if-none-match': String(appPage.headers().etag), 'accept-encoding': 'br' } })
   assert.equal(revalidated.status(), 304)
   const fetched = await page.evaluate(() =>

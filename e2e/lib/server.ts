@@ -36,7 +36,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Sta
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-e2e-'))
   const url = `http://${env.HOST ?? '127.0.0.1'}:${port}`
-  const baseEnv: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', DATABASE_URL: '', ...env }
+  const baseEnv: NodeJS.ProcessEnv = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, PUBLIC_URL: url, LOG_LEVEL: 'warn', DATABASE_URL: '', WEB_PUSH_PROVIDER: 'outbox', ...env }
   if (baseEnv.PUBLIC_URL === '') delete baseEnv.PUBLIC_URL
   const child: ChildProcess = spawn(tsx, ['server/src/main.ts'], { cwd: root, env: baseEnv, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''

@@ -3,6 +3,7 @@ import { loadLimits, loadTrustProxy, type Limits } from './limits.js'
 import { loadWalletSettings, type WalletSettings } from './modules/wallet/settings.js'
 import { loadPaymentSettings, type PaymentSettings } from './modules/payments/settings.js'
 import { loadS3Settings, type S3Settings } from './providers/storage-s3.js'
+import { loadWebPushSettings, type WebPushSettings } from './providers/web-push.js'
 
 /** Settings of the service, read once from the environment. */
 export interface Config {
@@ -59,6 +60,8 @@ export interface Config {
   trustProxy: boolean | number | string
   /** human-readable log lines (LOG_FORMAT=pretty; default: pretty on a terminal) */
   logPretty: boolean
+  /** web push: the sender, the VAPID keys, the push services allowed (server/src/providers/web-push.ts) */
+  webPush: WebPushSettings
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -115,6 +118,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     paymentProvider: (env.PAYMENT_PROVIDER ?? '').trim().toLowerCase() || 'sandbox',
     trustProxy: loadTrustProxy(env.TRUST_PROXY),
     logPretty: env.LOG_FORMAT ? env.LOG_FORMAT === 'pretty' : Boolean(process.stdout.isTTY),
+    webPush: loadWebPushSettings(env, env.MAIL_FROM ?? 'Orvanta <noreply@orvanta.example>'),
   }
 }
 
@@ -149,6 +153,8 @@ export function testConfig(over: Partial<Config> = {}): Config {
     seedDemo: false,
     logLevel: 'silent',
     logPretty: false,
+    // web pushes of tests stay on the machine: the stand-in, unless a test sets the real sender
+    webPush: { ...loadWebPushSettings({}, ''), provider: 'outbox' },
     ...over,
   }
 }

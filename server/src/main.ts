@@ -10,6 +10,8 @@ if (refusal) {
   process.exit(1)
 }
 const app = await buildServer(config)
+// The web push key pair: made and kept in the data folder on the first start (unless set).
+app.services.webPush.publicKey()
 try {
   await app.listen({ port: config.port, host: config.host })
 } catch (err) {

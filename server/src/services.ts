@@ -10,6 +10,8 @@ import { OutboxSms, type SmsProvider } from './providers/sms.js'
 import { FileUrls, LocalFileStore, type FileStore } from './providers/storage.js'
 import { S3FileStore } from './providers/storage-s3.js'
 import { SimulatedVehicleGateway, type VehicleGateway } from './providers/vehicle.js'
+import { createWebPushSender, type WebPushSender } from './providers/web-push.js'
+import { WebPushDelivery, WebPushHub } from './modules/push/web-push.js'
 
 /** The app's own services, built once per server and shared by every domain. */
 export interface Services {
@@ -20,7 +22,10 @@ export interface Services {
   urls: FileUrls
   sms: SmsProvider
   codes: SmsCodes
+  /** the live channels' hub, with web push to the devices that have no live channel beside it */
   push: PushHub
+  /** the sender of web pushes (its public key is what the app subscribes with) */
+  webPush: WebPushSender
   mail: MailProvider
   payments: PaymentProvider
   payout: PayoutProvider
@@ -32,6 +37,8 @@ export interface Services {
 export function createServices(config: Config): Services {
   const { db, dialect } = createDb(config)
   const sms = new OutboxSms(db)
+  const webPush = createWebPushSender(config.webPush, config.dataDir)
+  const hub = createPushHub(db, dialect, { databaseUrl: config.databaseUrl, pgSchema: config.pgSchema })
   return {
     config,
     db,
@@ -42,7 +49,8 @@ export function createServices(config: Config): Services {
     urls: new FileUrls(config.publicUrl),
     sms,
     codes: new SmsCodes(db, sms, undefined, config.limits),
-    push: createPushHub(db, dialect, { databaseUrl: config.databaseUrl, pgSchema: config.pgSchema }),
+    push: new WebPushHub(hub, new WebPushDelivery(db, webPush)),
+    webPush,
     mail: createMail(db, { smtpUrl: config.mailSmtpUrl, from: config.mailFrom }),
     payments: paymentProviderOf(config),
     payout: new RecordedPayout(db),

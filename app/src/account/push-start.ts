@@ -3,6 +3,7 @@ import { bridge } from '@/host/bridges'
 import '@/host/bridges/push'
 import type { TappedNotification } from '@/host/bridges/push'
 import { navigateTo } from '@/frame/nav'
+import { keepSubscription } from '@/frame/notifications'
 import { useSessionStore } from '@/frame/session'
 
 export const ALIAS_DELAY_MS = 10_000
@@ -11,6 +12,8 @@ export const ALIAS_DELAY_MS = 10_000
 export function bindPushAlias() {
   const phone = useSessionStore().state.user?.phone ?? ''
   bridge('push').setOVJPushAlias({ userAlias: phone || '' }, () => undefined)
+  // a device that allows notifications keeps its subscription with the service current
+  if (phone) void keepSubscription()
 }
 
 /**

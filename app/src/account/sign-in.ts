@@ -1,6 +1,7 @@
 import { bridge } from '@/host/bridges'
 import '@/host/bridges/push'
 import { reLaunch } from '@/frame/nav'
+import { dropSubscription, keepSubscription } from '@/frame/notifications'
 import { http } from '@/frame/request'
 import { useSessionStore, type LoginAnswer } from '@/frame/session'
 
@@ -9,6 +10,8 @@ export function completeLogin(data: LoginAnswer) {
   const store = useSessionStore()
   store.login(data)
   bridge('push').setOVJPushAlias({ userAlias: store.state.user.phone || '' }, () => undefined)
+  // a device that allows notifications goes on getting them under the new session
+  void keepSubscription()
   reLaunch('/pages/index/index')
 }
 
@@ -28,6 +31,7 @@ export async function codeLogin(phoneNumber: string, vcode: string) {
  */
 export async function signOut() {
   const store = useSessionStore()
+  await dropSubscription().catch(() => undefined)
   if (store.state.token) {
     try {
       await http.post('/logout')

@@ -1,6 +1,8 @@
 import { currentHost } from '@/host'
+import { network, OFFLINE_TEXT } from '@/host/network'
 import { appConfig, getBaseUrl } from './config'
 import { isEnvelope, type Envelope } from './envelope'
+import { keepAnswer, keptAnswer } from './offline'
 import { useSessionStore } from './session'
 
 export const LOADING_DELAY_MS = 800
@@ -27,11 +29,37 @@ export function requestHeaders(path: string): Record<string, string> {
   return header
 }
 
+/** What a tap that needs the service is told while it cannot be reached. */
+export const OFFLINE_TAP = `${OFFLINE_TEXT}，请联网后再试`
+
+/** Whether the user has just tapped (the browser's transient activation); true where the browser cannot tell. */
+function byTap(): boolean {
+  const activation = typeof navigator === 'undefined' ? undefined : (navigator as { userActivation?: { isActive: boolean } }).userActivation
+  return activation ? activation.isActive : true
+}
+
+/**
+ * No answer came (no network, or the service cannot be reached): the app shows that it is
+ * offline. A call whose last answer the device keeps (src/frame/offline.ts) is answered with
+ * it, marked with `savedAt`; any other is told and answers null. Nothing is queued to be sent
+ * later.
+ */
+function unreachable<T>(method: string, path: string, data: unknown): (Envelope<T> & { savedAt?: number }) | null {
+  network.offline = true
+  const kept = keptAnswer<T>(method, path, data)
+  if (kept) return { ...kept.body, savedAt: kept.savedAt }
+  // Said to a tap (one toast at a time: its several calls show it once); a call the app makes
+  // by itself (at start, a timer) leaves it to the bar. Browsers that cannot tell, always say it.
+  if (byTap()) currentHost().feedback.toast(OFFLINE_TAP, { icon: 'none' })
+  return null
+}
+
 /**
  * One server call. Answers the envelope, or null when there is nothing a page could act
  * on (no answer, no envelope, a refusal without message). Pages act only on code 200.
+ * Without a network, the kept answer of a read the app shows offline (with its `savedAt`).
  */
-export async function request<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, data?: unknown): Promise<Envelope<T> | null> {
+export async function request<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, data?: unknown): Promise<(Envelope<T> & { savedAt?: number }) | null> {
   const host = currentHost()
   let shown = false
   const timer = loadingEnabled
@@ -51,9 +79,14 @@ export async function request<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE'
       if (shownCount === 0) host.feedback.hideLoading()
     }
   }
+  if (res.statusCode === 0) return unreachable<T>(method, path, data)
+  network.offline = false
   const body = res.data
   if (!isEnvelope(body)) return null
-  if (res.statusCode === 200 && body.code === 200) return body as Envelope<T>
+  if (res.statusCode === 200 && body.code === 200) {
+    keepAnswer(method, path, data, body)
+    return body as Envelope<T>
+  }
   if (body.code === 401) {
     useSessionStore().logout()
     host.stack.replace(LOGIN_PATH)

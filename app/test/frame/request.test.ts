@@ -44,7 +44,7 @@ describe('the request layer', () => {
     ['a refusal without msg', { statusCode: 200, data: { code: 500 } }, null, []],
     ['an answer that is no envelope', { statusCode: 200, data: '<html>' }, null, []],
     ['HTTP 500 without body', { statusCode: 500, data: '' }, null, []],
-    ['no answer at all', { statusCode: 0, data: null }, null, []],
+    ['no answer at all (no network)', { statusCode: 0, data: null }, null, ['网络不可用，请联网后再试']],
   ])('should handle %s', async (_name, answer, expected, toasts) => {
     const m = await appWith({ '/x': () => answer })
     const res = await http.get('/x')

@@ -1,13 +1,19 @@
+import { flushPromises } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { UPDATED_TO_KEY, WebAppUpdate, type BrowserPlace } from '@/host/bridges/app-update'
 import { isNewer } from '@/home/logic/version'
 
-/** A browser of its own per case: storage and the addresses loaded. */
-function place(stored: Record<string, string> = {}) {
+/** A browser of its own per case: storage, the addresses loaded, and whether a new build's worker waits. */
+function place(stored: Record<string, string> = {}, waitingWorker = false) {
   const loaded: string[] = []
-  const p: BrowserPlace & { loaded: string[]; stored: Record<string, string> } = {
+  const p: BrowserPlace & { loaded: string[]; stored: Record<string, string>; workersTaken: number } = {
     stored,
     loaded,
+    workersTaken: 0,
+    takeNewBuild: async () => {
+      if (waitingWorker) p.workersTaken += 1
+      return waitingWorker
+    },
     storage: { getItem: (k) => stored[k] ?? null, setItem: (k, v) => void (stored[k] = v) },
     replace: (url) => void loaded.push(url),
     href: () => 'https://app.example/#/pages/index/index?x=1',
@@ -37,11 +43,20 @@ describe('the update on the web host', () => {
     expect(isNewer('1.3.0', reloaded.installedVersion())).toBe(true)
   })
 
-  it('should load the newest build at the start, past any cached copy', () => {
+  it('should load the newest build at the start, past any cached copy, where no new worker waits', async () => {
     const browser = place()
     new WebAppUpdate('1.0.0', browser).restart()
+    await flushPromises()
     expect(browser.loaded).toHaveLength(1)
     expect(browser.loaded[0]).toMatch(/^https:\/\/app\.example\/\?v=\d+$/)
+  })
+
+  it('should let the waiting worker of a new build take over instead of loading the address again', async () => {
+    const browser = place({}, true)
+    new WebAppUpdate('1.0.0', browser).restart()
+    await flushPromises()
+    expect(browser.workersTaken).toBe(1)
+    expect(browser.loaded).toEqual([])
   })
 
   it('should keep working when the browser refuses storage', async () => {

@@ -12,5 +12,6 @@ import type { ScaleTables } from './tables-scale.js'
 import type { MallTables } from './tables-mall.js'
 import type { VehiclesTables } from './tables-vehicles.js'
 import type { WalletTables } from './tables-wallet.js'
+import type { WebPushTables } from './tables-web-push.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables, WebPushTables {}

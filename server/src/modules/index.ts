@@ -14,6 +14,7 @@ import messages from './messages/routes.js'
 import orderReads from './orders/reads-routes.js'
 import payoutAccounts from './payout-accounts/routes.js'
 import push from './push/routes.js'
+import webPush from './push/web-push-routes.js'
 import fileServing from './files/serve.js'
 import signing from './signing/routes.js'
 import site from './site/routes.js'
@@ -38,6 +39,7 @@ export const apiModules: FastifyPluginAsync[] = [
   account,
   merchants,
   push,
+  webPush,
   messages,
   home,
   articles,

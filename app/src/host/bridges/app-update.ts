@@ -1,5 +1,6 @@
 import { defineBridge } from '../bridges'
 import { currentHost } from '../index'
+import { takeNewBuild } from '../service-worker'
 
 /** The installed app's version, package installation and restart. */
 export interface AppUpdateBridge {
@@ -46,12 +47,15 @@ export interface BrowserPlace {
   replace(url: string): void
   /** the address of the running app */
   href(): string
+  /** lets a waiting new build's service worker take over and reloads once; false when there is none */
+  takeNewBuild(): Promise<boolean>
 }
 
 const browser: BrowserPlace = {
   storage: { getItem: (k) => localStorage.getItem(k), setItem: (k, v) => localStorage.setItem(k, v) },
   replace: (url) => location.replace(url),
   href: () => location.href,
+  takeNewBuild: () => takeNewBuild(),
 }
 
 /**
@@ -90,8 +94,13 @@ export class WebAppUpdate implements AppUpdateBridge {
   }
 
   restart() {
-    const start = new URL(this.place.href())
-    this.place.replace(`${start.origin}${import.meta.env.BASE_URL ?? '/'}?v=${Date.now()}`)
+    // With the service worker: the new build's worker, waiting, takes over and the app reloads
+    // once. Without one (or when the running build is the newest), the newest build is loaded.
+    void this.place.takeNewBuild().then((took) => {
+      if (took) return
+      const start = new URL(this.place.href())
+      this.place.replace(`${start.origin}${import.meta.env.BASE_URL ?? '/'}?v=${Date.now()}`)
+    })
   }
 }
 

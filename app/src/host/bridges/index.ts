@@ -1,5 +1,6 @@
 // Installs every bridge of the host (each file registers its web and test implementation).
 import './push'
+import './notify'
 import './scanner'
 import './share'
 import './webview'

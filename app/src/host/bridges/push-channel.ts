@@ -38,6 +38,8 @@ export class PushChannel {
     private onNotification: (n: ChannelNotification) => void,
     /** a channel of the same alias this one takes over from: it resumes where that one stood */
     from?: PushChannel | null,
+    /** this device's web push subscription, named so that the service sends it none while the channel is open */
+    private device: number | null = null,
   ) {
     if (from && from.alias === alias) {
       this.lastId = from.lastId
@@ -47,8 +49,8 @@ export class PushChannel {
   }
 
   /** true while this channel is open for the alias with the token */
-  carries(alias: string, token: string): boolean {
-    return !this.closed && this.alias === alias && this.token === token
+  carries(alias: string, token: string, device: number | null = null): boolean {
+    return !this.closed && this.alias === alias && this.token === token && this.device === device
   }
 
   close() {
@@ -69,7 +71,7 @@ export class PushChannel {
     const ctrl = new AbortController()
     this.ctrl = ctrl
     this.alive(ctrl)
-    const query = `alias=${encodeURIComponent(this.alias)}${this.lastId === null ? '' : `&after=${this.lastId}`}`
+    const query = `alias=${encodeURIComponent(this.alias)}${this.lastId === null ? '' : `&after=${this.lastId}`}${this.device === null ? '' : `&device=${this.device}`}`
     try {
       const res = await fetch(`${this.url}?${query}`, {
         headers: this.token ? { Authorization: this.token } : {},

@@ -2,6 +2,8 @@ import { currentHost } from '../index'
 import { appBus } from '@/frame/bus'
 import { getBaseUrl } from '@/frame/config'
 import { PUSH_ARRIVED } from '@/frame/push'
+import { onNotificationTap } from '../service-worker'
+import { DEVICE_KEY } from './notify'
 import { showPushBanner } from './push-banner'
 import { PushChannel, type ChannelNotification } from './push-channel'
 import type { PushBridge, TappedNotification } from './push'
@@ -15,6 +17,17 @@ export class WebPush implements PushBridge {
   private channel: PushChannel | null = null
   private listeners: ((n: TappedNotification) => void)[] = []
 
+  constructor() {
+    // a tap on a web push notification (shown while the app was closed or had no live channel)
+    onNotificationTap((notificationExtras) => {
+      if (this.listeners.length) this.tapped({ title: '', content: '', notificationExtras })
+      else this.pendingTap = notificationExtras
+    })
+  }
+
+  /** a tap that opened the app before the app listened for taps */
+  private pendingTap: string | null = null
+
   android_init(callback: () => void) {
     setTimeout(callback, 0)
   }
@@ -22,15 +35,16 @@ export class WebPush implements PushBridge {
   setOVJPushAlias(o: { userAlias: string }, callback?: (result: unknown) => void) {
     const alias = o.userAlias ?? ''
     const token = String(currentHost().storage.get('accessToken') || '')
+    const kept = currentHost().storage.get<number>(DEVICE_KEY)
+    const device = alias && typeof kept === 'number' ? kept : null
     // binding the alias the open channel already carries changes nothing
-    if (!this.channel?.carries(alias, token)) {
+    if (!this.channel?.carries(alias, token, device)) {
       const before = this.channel
       before?.close()
       this.channel = null
       if (alias) {
-        askPermission()
         // the same number again (a new session): resume where the channel before stood
-        this.channel = new PushChannel(`${getBaseUrl()}/push/channel`, alias, token, (n) => this.show(n), before)
+        this.channel = new PushChannel(`${getBaseUrl()}/push/channel`, alias, token, (n) => this.show(n), before, device)
       }
     }
     callback?.({ code: 0, alias })
@@ -38,6 +52,11 @@ export class WebPush implements PushBridge {
 
   addOVJPushReceiveOpenNotificationListener(callback: (n: TappedNotification) => void) {
     this.listeners.push(callback)
+    if (this.pendingTap !== null) {
+      const notificationExtras = this.pendingTap
+      this.pendingTap = null
+      this.tapped({ title: '', content: '', notificationExtras })
+    }
   }
 
   private tapped(n: ChannelNotification) {
@@ -62,9 +81,4 @@ export class WebPush implements PushBridge {
     }
     showPushBanner(n, () => this.tapped(n))
   }
-}
-
-function askPermission() {
-  if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
-  void Notification.requestPermission().catch(() => undefined)
 }

@@ -23,6 +23,7 @@ import * as afterSaleKind from './0990_after_sale_kind.js'
 import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
+import * as webPush from './1060_web_push.js'
 import * as consoleEdits from './1080_console_edits.js'
 import * as staffVersion from './1100_staff_version.js'
 
@@ -52,6 +53,7 @@ export const migrations: Record<string, Migration> = {
   '1000_audit': audit,
   '1010_staff_accounts': staffAccounts,
   '1020_refund_sending': refundSending,
+  '1060_web_push': webPush,
   '1080_console_edits': consoleEdits,
   '1100_staff_version': staffVersion,
 }

@@ -5,6 +5,8 @@ import { badRequest, forbidden, tooMany, unauthorized } from '../../http/envelop
 import { DEFAULT_LIMITS } from '../../limits.js'
 import { MAX_QUEUE_ID, type PushNotification } from '../../providers/push.js'
 import { Text } from '../../http/schemas.js'
+import { addMs, nowIso } from '../../util/time.js'
+import { markLive } from './web-push.js'
 
 /**
  * Comment lines every so often keep proxies from closing a quiet channel, and tell the app
@@ -12,6 +14,8 @@ import { Text } from '../../http/schemas.js'
  * dead and opens it again (SERVER_PING_MS beside its SILENCE_MS in app/src/host/bridges/push-channel.ts).
  */
 export const HEARTBEAT_MS = 25_000
+/** How long an open channel counts its device as reached live (renewed with each heartbeat): no web push goes to it meanwhile. */
+export const LIVE_MS = 2 * HEARTBEAT_MS + 10_000
 
 /** An event; its `id` (a queue id) is where the device resumes when the channel opens again. */
 const sse = (event: string, data: unknown, id?: number) =>
@@ -67,11 +71,12 @@ export default async function pushRoutes(app: FastifyInstance) {
         querystring: Type.Object({
           alias: Type.Optional(Text(32)),
           after: Type.Optional(Text(10)),
+          device: Type.Optional(Text(10)),
         }),
       },
     },
     async (request, reply) => {
-      const query = request.query as { alias?: string; after?: string }
+      const query = request.query as { alias?: string; after?: string; device?: string }
       const alias = (query.alias ?? '').trim()
       const after = lastEventId(query.after, request.headers['last-event-id'])
       let userId: number | null = null
@@ -86,6 +91,17 @@ export default async function pushRoutes(app: FastifyInstance) {
       if (userId !== null && (byUser.get(userId) ?? 0) >= limits.pushChannelsPerUser) throw tooMany('推送连接过多，请关闭其他设备上的应用后再试')
       bump(byAddress, address, 1)
       if (userId !== null) bump(byUser, userId, 1)
+      // The device's web push subscription (its id, when it has one): no web push while this channel is open.
+      const device = userId !== null ? queueId(query.device) : null
+      let marking = Promise.resolve()
+      const live = (on: boolean) => {
+        if (device === null || userId === null) return
+        // one after the other: the close's mark never lands before the open's
+        marking = marking
+          .then(() => markLive(db, userId, device, on ? addMs(nowIso(), LIVE_MS) : null))
+          .catch((err: unknown) => request.log.warn({ err }, 'push channel could not mark its device'))
+      }
+      live(true)
 
       reply.hijack()
       const res = reply.raw
@@ -104,7 +120,10 @@ export default async function pushRoutes(app: FastifyInstance) {
         else if (!skip(id)) res.write(sse('notification', n, id))
       }
       const unsubscribe = alias ? push.subscribe(alias, send) : () => undefined
-      const beat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)
+      const beat = setInterval(() => {
+        res.write(': ping\n\n')
+        live(true)
+      }, HEARTBEAT_MS)
       beat.unref()
       open.add(res)
       let closed = false
@@ -116,6 +135,7 @@ export default async function pushRoutes(app: FastifyInstance) {
         open.delete(res)
         clearInterval(beat)
         unsubscribe()
+        live(false)
       }
       request.raw.on('close', close)
       res.on('close', close)
