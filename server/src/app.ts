@@ -41,6 +41,7 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   app.decorate('jobs', jobs)
   app.addHook('onClose', async () => {
     jobs.stop()
+    await services.push.settled?.()
     services.push.close()
     await services.db.destroy()
   })

@@ -75,6 +75,7 @@ export function verifyVapid(headers: http.IncomingHttpHeaders, origin: string): 
 export async function startPushService() {
   const received: Received[] = []
   const answers = new Map<string, number>()
+  const held = new Map<string, number>()
   const waiting: (() => void)[] = []
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = []
@@ -82,8 +83,8 @@ export async function startPushService() {
     req.on('end', () => {
       const path = req.url ?? ''
       received.push({ path, headers: req.headers, body: Buffer.concat(chunks) })
-      res.writeHead(answers.get(path) ?? 201).end()
       waiting.splice(0).forEach((w) => w())
+      setTimeout(() => res.writeHead(answers.get(path) ?? 201).end(), held.get(path) ?? 0)
     })
   })
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
@@ -107,6 +108,10 @@ export async function startPushService() {
     /** the status the service answers for a subscription from now on */
     answer(s: Subscriber, status: number) {
       answers.set(new URL(s.endpoint).pathname, status)
+    },
+    /** answers a subscription's messages only after `ms` (a slow push service) */
+    hold(s: Subscriber, ms: number) {
+      held.set(new URL(s.endpoint).pathname, ms)
     },
     /** the messages posted to a subscription */
     to: (s: Subscriber) => received.filter((r) => r.path === new URL(s.endpoint).pathname),

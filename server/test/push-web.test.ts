@@ -41,6 +41,7 @@ describe('web push to devices without a live channel', () => {
   const staffPush = async (phone: string, ...more: string[]) => {
     const code = await runStaff(app.services, ['push', '--phone', phone, ...more], () => undefined)
     expect(code).toBe(0)
+    await app.services.push.settled?.()
   }
   const rows = (userId?: number) =>
     app.services.db
@@ -114,6 +115,20 @@ describe('web push to devices without a live channel', () => {
     expect(await rows(user.id)).toHaveLength(left)
   })
 
+  it('should not hold up the step that made a notice while the push service is slow', async () => {
+    const user = await signedInUser(app, '13660000077')
+    const device = service.subscribe()
+    await subscribe(user.token, device)
+    service.hold(device, 3000)
+    const started = Date.now()
+    expect(await runStaff(app.services, ['push', '--phone', '13660000077', '--type', '2', '--title', '通知', '--content', '内容'], () => undefined)).toBe(0)
+    expect(Date.now() - started).toBeLessThan(1500)
+    // the push still goes out, and a clean stop waits for it
+    expect(await service.until(device, 1)).toHaveLength(1)
+    await app.services.push.settled?.()
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2900)
+  })
+
   it('should end a device’s subscription with its session, and let the user turn it off', async () => {
     const user = await signedInUser(app, '13660000005')
     const other = { token: await issueToken(app.services.db, user.id) } // the same user on a second device
@@ -136,7 +151,7 @@ describe('web push to devices without a live channel', () => {
   })
 
   it('should move a device to the user signed in on it last, once, also when it subscribes many times at once', async () => {
-    const first = await signedInUser(app, '13660000007')
+    const first = await signedInUser(app, '13660000077')
     const second = await signedInUser(app, '13660000008')
     const device = service.subscribe()
     await subscribe(first.token, device)

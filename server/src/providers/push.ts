@@ -47,6 +47,8 @@ export interface PushHub {
   sweep(): Promise<number>
   /** where trouble with the hub's wake-ups (a dropped listener connection) is reported */
   useLog?(log: PushLog): void
+  /** settles once what was published has left this process (a hub that sends on its own after publish) */
+  settled?(): Promise<void>
   close(): void
 }
 

@@ -35,6 +35,8 @@ try {
 }
 // the sandbox's reports of refunds the command asked for are delivered before the process ends
 if (services) await sandboxOf(services)?.idle()
+// and the web pushes of its notices are handed to the push services
+await services?.push.settled?.()
 services?.push.close()
 await services?.db.destroy()
 process.exit(code)

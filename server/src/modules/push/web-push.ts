@@ -104,9 +104,22 @@ export class WebPushHub implements PushHub {
     readonly delivery: WebPushDelivery,
   ) {}
 
+  private readonly sending = new Set<Promise<void>>()
+
   async publish(alias: string, n: PushNotification): Promise<void> {
     await this.hub.publish(alias, n)
-    if (alias) await this.delivery.deliver(alias, n)
+    if (!alias) return
+    // a slow push service must not hold up the step that made the notice: the web push goes on its own
+    const sent: Promise<void> = this.delivery
+      .deliver(alias, n)
+      .catch(() => undefined)
+      .finally(() => this.sending.delete(sent))
+    this.sending.add(sent)
+  }
+
+  /** Resolves once every web push under way has been handed to the push service (or given up). */
+  async settled(): Promise<void> {
+    while (this.sending.size) await Promise.all([...this.sending])
   }
 
   subscribe(...args: Parameters<PushHub['subscribe']>) {
