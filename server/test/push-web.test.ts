@@ -116,12 +116,12 @@ describe('web push to devices without a live channel', () => {
   })
 
   it('should not hold up the step that made a notice while the push service is slow', async () => {
-    const user = await signedInUser(app, '13660000077')
+    const user = await signedInUser(app, '13660000099')
     const device = service.subscribe()
     await subscribe(user.token, device)
     service.hold(device, 3000)
     const started = Date.now()
-    expect(await runStaff(app.services, ['push', '--phone', '13660000077', '--type', '2', '--title', '通知', '--content', '内容'], () => undefined)).toBe(0)
+    expect(await runStaff(app.services, ['push', '--phone', '13660000099', '--type', '2', '--title', '通知', '--content', '内容'], () => undefined)).toBe(0)
     expect(Date.now() - started).toBeLessThan(1500)
     // the push still goes out, and a clean stop waits for it
     expect(await service.until(device, 1)).toHaveLength(1)
@@ -151,7 +151,7 @@ describe('web push to devices without a live channel', () => {
   })
 
   it('should move a device to the user signed in on it last, once, also when it subscribes many times at once', async () => {
-    const first = await signedInUser(app, '13660000077')
+    const first = await signedInUser(app, '13660000007')
     const second = await signedInUser(app, '13660000008')
     const device = service.subscribe()
     await subscribe(first.token, device)
