@@ -7,6 +7,11 @@ import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
 import staffUserRoutes from './staff-users.js'
 import userRoutes from './users.js'
+import mallOrderRoutes from './mall-orders.js'
+import pushRoutes from './push.js'
+import serviceRoutes from './service.js'
+import stockRoutes from './stock.js'
+import versionRoutes from './versions.js'
 
 /** The staff console's API under /api/staff: cookie sessions, CSRF, a permission on every route. */
 export default async function staffConsole(app: FastifyInstance) {
@@ -14,6 +19,8 @@ export default async function staffConsole(app: FastifyInstance) {
     async (staff) => {
       installStaffGuard(staff)
       for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes]) await staff.register(routes)
+      // operations, service and business: after-sales, test drives, stock, mall orders, push, versions
+      for (const routes of [serviceRoutes, stockRoutes, mallOrderRoutes, pushRoutes, versionRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
