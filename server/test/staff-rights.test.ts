@@ -51,6 +51,7 @@ const ALL = 'admin operations finance service business content'
 // every console route, the permission it needs, and the roles that may call it
 const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, permission: string, allowed: string]> = [
   ['GET', () => '/api/staff/me', undefined, 'session', ALL],
+  ['GET', () => '/api/staff/overview', undefined, 'session', ALL],
   ['GET', () => '/api/staff/orders', undefined, 'orders.read', 'admin operations finance service'],
   ['GET', () => `/api/staff/orders/${orders[1]}`, undefined, 'orders.read', 'admin operations finance service'],
   ['POST', () => `/api/staff/orders/${orders[1]}/confirm-deposit`, {}, 'payments.confirm', 'admin finance'],
@@ -99,6 +100,7 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/staff-users', { name: 'newcomer', roles: ['service'] }, 'staff.manage', 'admin'],
   ['POST', () => '/api/staff/staff-users/reset', { name: 'r-content' }, 'staff.manage', 'admin'],
   ['POST', () => '/api/staff/staff-users/disable', { name: 'nobody' }, 'staff.manage', 'admin'],
+  ['POST', () => '/api/staff/staff-users/roles', { name: 'nobody', roles: ['service'], version: 1 }, 'staff.manage', 'admin'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>

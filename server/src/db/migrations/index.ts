@@ -24,6 +24,7 @@ import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
 import * as userDisabled from './1090_user_disabled.js'
+import * as staffVersion from './1100_staff_version.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '1010_staff_accounts': staffAccounts,
   '1020_refund_sending': refundSending,
   '1090_user_disabled': userDisabled,
+  '1100_staff_version': staffVersion,
 }

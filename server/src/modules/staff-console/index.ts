@@ -5,6 +5,7 @@ import auditRoutes from './audit.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
+import overviewRoutes from './overview.js'
 import staffUserRoutes from './staff-users.js'
 import userRoutes from './users.js'
 import mallOrderRoutes from './mall-orders.js'
@@ -18,7 +19,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes]) await staff.register(routes)
       // operations, service and business: after-sales, test drives, stock, mall orders, push, versions
       for (const routes of [serviceRoutes, stockRoutes, mallOrderRoutes, pushRoutes, versionRoutes]) await staff.register(routes)
     },
