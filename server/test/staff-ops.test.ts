@@ -98,6 +98,7 @@ describe('stock and the simulated car from the console', () => {
 
     expect((await as(app, ops, 'POST', `/api/staff/stock/${unit}/unbind`, {})).status).toBe(200)
     expect((await as(app, ops, 'POST', `/api/staff/stock/${unit}/unbind`, {})).status).toBe(409)
+    expect((await as(app, ops, 'POST', '/api/staff/stock/999999/unbind', {})).status).toBe(404)
     expect((await auditRows('stock.unbind')).map((r) => [r.record_id, r.before_json])).toEqual([[String(unit), JSON.stringify({ owner: people[OWNER]!.id })]])
   })
 })

@@ -65,7 +65,8 @@ export async function setStockVin(db: Db, id: number, given: string, audit?: Aud
 /** Frees a sold unit from its owner (only while still bound to the owner read first). */
 export async function unbindStock(db: Db, id: number, audit?: AuditTrail): Promise<void> {
   const unit = await db.selectFrom('stock_units').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst()
-  if (!unit?.owner_id) throw conflict(`车辆 ${id} 不存在或没有绑定车主`)
+  if (!unit) throw notFound(`车辆 ${id} 不存在`)
+  if (!unit.owner_id) throw conflict(`车辆 ${id} 没有绑定车主`)
   const ownerId = unit.owner_id
   await db.transaction().execute(async (trx) => {
     const row = await trx.updateTable('stock_units').set({ owner_id: null, bound_at: null }).where('id', '=', id).where('owner_id', '=', ownerId).returning('id').executeTakeFirst()
