@@ -4,16 +4,24 @@ import { ROLES } from '../src/modules/staff-auth/permissions.js'
 import { makeServer, signedInUser } from './helpers.js'
 import { carOrderAt } from './orders-reads-fixtures.js'
 import { as, readyStaff } from './staff-fixtures.js'
+import { afterSaleAt, bookingOf, mallOrderToShip } from './staff-ops-fixtures.js'
+import { addUnits } from './vehicles-fixtures.js'
 
 let app: FastifyInstance
 const who: Record<string, { cookie: string; csrf: string }> = {}
 const orders: Record<number, number> = {}
+/** the records of the operations, service and business routes */
+const ops = { afterSale: 0, booking: 0, unit: 0, mallOrder: 0 }
 
 beforeAll(async () => {
   app = await makeServer()
   const buyer = await signedInUser(app, '13700000061')
   for (const status of [0, 1, 2, 3, 5, 6]) orders[status] = await carOrderAt(app, buyer.id, status)
   orders[16] = await carOrderAt(app, buyer.id, 6)
+  ;[ops.unit] = await addUnits(app, { ownerId: buyer.id })
+  ops.afterSale = await afterSaleAt(app, buyer.id, ops.unit!)
+  ops.booking = await bookingOf(app, buyer.id)
+  ops.mallOrder = await mallOrderToShip(app, buyer.id)
   for (const role of Object.keys(ROLES)) who[role] = (await readyStaff(app, `r-${role}`, [role])).who
 })
 afterAll(() => app.close())
@@ -32,6 +40,14 @@ async function snapshot() {
     await db.selectFrom('staff_users').select(['id', 'disabled', 'password_hash', 'totp_secret']).orderBy('id').execute(),
     await db.selectFrom('audit_log').select(['seq']).where('outcome', '=', 'done').execute(),
     await db.selectFrom('user_tokens').select(['token_hash']).orderBy('token_hash').execute(),
+    await db.selectFrom('after_sales').select(['id', 'status', 'solve_kind']).orderBy('id').execute(),
+    await db.selectFrom('test_drives').select(['id', 'status', 'book_area']).orderBy('id').execute(),
+    await db.selectFrom('stock_units').select(['id', 'vin_no', 'owner_id', 'merchant_id']).orderBy('id').execute(),
+    await db.selectFrom('vehicle_states').selectAll().orderBy('stock_id').execute(),
+    await db.selectFrom('mall_orders').select(['order_id', 'tracking_number']).orderBy('order_id').execute(),
+    await db.selectFrom('messages').select(['id']).orderBy('id').execute(),
+    await db.selectFrom('app_versions').select(['id', 'version']).orderBy('id').execute(),
+    await db.selectFrom('users').select(['id', 'disabled_at']).orderBy('id').execute(),
   ])
 }
 
@@ -67,6 +83,30 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/merchants/approve', { phone: '13700000061' }, 'merchants.review', 'admin business'],
   ['POST', () => '/api/staff/merchants/reject', { phone: '13700000061', reason: '资料不全' }, 'merchants.review', 'admin business'],
   ['POST', () => '/api/staff/users/end-sessions', { phone: '13700000061', reason: '手机丢失' }, 'users.sessions', 'admin service'],
+  ['GET', () => '/api/staff/users?phone=137', undefined, 'users.read', 'admin service'],
+  ['GET', () => '/api/staff/users/one?phone=13700000061', undefined, 'users.read', 'admin service'],
+  ['POST', () => '/api/staff/users/disable', { phone: '13799999999', reason: '盗用' }, 'users.disable', 'admin'],
+  ['POST', () => '/api/staff/users/enable', { phone: '13799999999', reason: '核实' }, 'users.disable', 'admin'],
+  ['GET', () => '/api/staff/after-sales', undefined, 'orders.read', 'admin operations finance service'],
+  ['POST', () => `/api/staff/after-sales/${ops.afterSale}/accept`, { kind: 'onsite' }, 'aftersales.manage', 'admin operations'],
+  ['POST', () => `/api/staff/after-sales/${ops.afterSale}/done`, {}, 'aftersales.manage', 'admin operations'],
+  ['GET', () => '/api/staff/test-drives', undefined, 'orders.read', 'admin operations finance service'],
+  ['POST', () => `/api/staff/test-drives/${ops.booking}/arrange`, { area: '中山路体验店', time: '周六上午' }, 'testdrives.manage', 'admin operations'],
+  ['POST', () => `/api/staff/test-drives/${ops.booking}/close`, {}, 'testdrives.manage', 'admin operations'],
+  ['GET', () => '/api/staff/stock', undefined, 'stock.manage', 'admin operations'],
+  ['POST', () => '/api/staff/stock', { owner: '13700000061' }, 'stock.manage', 'admin operations'],
+  ['POST', () => `/api/staff/stock/${ops.unit}/vin`, { vin: 'LSVAU0339N2345678' }, 'stock.manage', 'admin operations'],
+  ['GET', () => `/api/staff/stock/${ops.unit}/state`, undefined, 'stock.manage', 'admin operations'],
+  ['POST', () => `/api/staff/stock/${ops.unit}/state`, { battery: 30 }, 'stock.manage', 'admin operations'],
+  ['POST', () => `/api/staff/stock/${ops.unit}/unbind`, {}, 'stock.manage', 'admin operations'],
+  ['GET', () => '/api/staff/mall-orders', undefined, 'orders.read', 'admin operations finance service'],
+  ['POST', () => `/api/staff/mall-orders/${ops.mallOrder}/ship`, { carrier: '顺丰速运', trackingNumber: 'SF1234567890' }, 'mall.ship', 'admin operations'],
+  ['POST', () => '/api/staff/mall-orders/sweep', {}, 'mall.ship', 'admin operations'],
+  ['GET', () => '/api/staff/push/segments', undefined, 'push.send', 'admin operations'],
+  ['POST', () => '/api/staff/push', { phone: '13700000061', type: 1, title: '通知', content: '内容' }, 'push.send', 'admin operations'],
+  ['GET', () => '/api/staff/versions', undefined, 'versions.publish', 'admin'],
+  ['POST', () => '/api/staff/versions', { version: '7.0.0', content: '修复' }, 'versions.publish', 'admin'],
+  ['POST', () => '/api/staff/versions/withdraw', { version: '7.0.0' }, 'versions.publish', 'admin'],
   ['GET', () => '/api/staff/audit', undefined, 'audit.read', 'admin'],
   ['GET', () => '/api/staff/audit/verify', undefined, 'audit.read', 'admin'],
   ['GET', () => '/api/staff/staff-users', undefined, 'staff.manage', 'admin'],

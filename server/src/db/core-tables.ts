@@ -15,6 +15,8 @@ export interface UsersTable {
   auth_type: number | null
   tenant_id: Generated<number>
   created_at: string
+  /** when the staff disabled the account; null while it may sign in */
+  disabled_at: Generated<string | null>
 }
 
 export interface CoreTables {

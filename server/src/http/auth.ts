@@ -76,7 +76,9 @@ const sessionOf = compiledRead(1, (db, tokenHash: string) =>
     .selectFrom('user_tokens')
     .innerJoin('users', 'users.id', 'user_tokens.user_id')
     .select(['users.id', 'users.phone', 'user_tokens.expires_at'])
-    .where('user_tokens.token_hash', '=', tokenHash),
+    .where('user_tokens.token_hash', '=', tokenHash)
+    // a disabled account's token (one issued while it was being disabled) opens nothing
+    .where('users.disabled_at', 'is', null),
 )
 
 type SessionRow = Awaited<ReturnType<typeof sessionOf>>[number]

@@ -1,5 +1,5 @@
 import { chinaTime } from '../util/time.js'
-import { publishVersion, withdrawVersion } from '../modules/system/versions.js'
+import { publishVersionByStaff, withdrawVersionByStaff } from '../modules/system/versions.js'
 import { need, UsageError } from './args.js'
 import { UNAUDITED, type StaffCommand } from './types.js'
 
@@ -24,12 +24,7 @@ export const coreCommands: Record<string, StaffCommand> = {
     async run(s, args, out, { audit } = UNAUDITED) {
       if (args.words[1] === 'withdraw') {
         const version = need(args, 'version')
-        const n = await s.db.transaction().execute(async (trx) => {
-          const n = await withdrawVersion(trx, version)
-          if (n) await audit?.write(trx, { kind: 'app_version', id: version, after: { withdrawn: n } })
-          return n
-        })
-        if (n === 0) throw new Error(`没有已发布的版本 ${version}`)
+        await withdrawVersionByStaff(s.db, version, audit ?? undefined)
         out(`已撤回版本 ${version}`)
         return
       }
@@ -38,10 +33,7 @@ export const coreCommands: Record<string, StaffCommand> = {
       const content = need(args, 'content')
       // Kept and handed to every app: without a public address, the app's own origin ("/").
       const download = args.flags.download ?? `${s.config.publicUrl}/`
-      await s.db.transaction().execute(async (trx) => {
-        await publishVersion(trx, { version, content, download })
-        await audit?.write(trx, { kind: 'app_version', id: version, after: { content, download } })
-      })
+      await publishVersionByStaff(s.db, { version, content, download }, audit ?? undefined)
       out(`已发布版本 ${version}`)
     },
   },

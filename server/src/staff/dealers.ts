@@ -1,5 +1,6 @@
 import { arrangeTestDrive } from '../modules/testdrives/arrange.js'
-import { CLOSED, OPEN, STATUS_TEXT, closeOpenBooking } from '../modules/testdrives/queries.js'
+import { STATUS_TEXT } from '../modules/testdrives/queries.js'
+import { closeTestDrive, listTestDrives } from '../modules/testdrives/staff.js'
 import { chinaTime } from '../util/time.js'
 import { need, needInt, UsageError } from './args.js'
 import { UNAUDITED, type StaffCommand } from './types.js'
@@ -13,15 +14,7 @@ export const dealerCommands: Record<string, StaffCommand> = {
     async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
-        let q = s.db
-          .selectFrom('test_drives')
-          .innerJoin('users', 'users.id', 'test_drives.user_id')
-          .selectAll('test_drives')
-          .select('users.phone as account')
-          .orderBy('test_drives.id', 'desc')
-          .limit(200)
-        if (!args.flags.all) q = q.where('test_drives.status', 'in', OPEN)
-        const rows = await q.execute()
+        const rows = await listTestDrives(s.db, { all: Boolean(args.flags.all) })
         if (rows.length === 0) out('没有试驾预约')
         for (const r of rows) {
           const place = r.status === 1 ? `  ${r.province_name}${r.district_name}${r.book_area}  ${r.book_time}` : ''
@@ -40,15 +33,7 @@ export const dealerCommands: Record<string, StaffCommand> = {
       }
       if (action === 'close') {
         const id = needInt(args, 'id')
-        const closed = await s.db.transaction().execute(async (trx) => {
-          const row = await closeOpenBooking(trx, id, CLOSED)
-          if (row) await audit?.write(trx, { kind: 'test_drive', id, after: { status: CLOSED } })
-          return row
-        })
-        if (!closed) {
-          const exists = await s.db.selectFrom('test_drives').select('id').where('id', '=', id).executeTakeFirst()
-          throw new Error(exists ? `试驾预约 ${id} 已取消或已结束` : `试驾预约 ${id} 不存在`)
-        }
+        await closeTestDrive(s.db, id, audit ?? undefined)
         out(`试驾预约 #${id} 已结束`)
         return
       }

@@ -1,5 +1,6 @@
 import { AppError } from '../http/envelope.js'
-import { expireUnpaidOrders } from '../modules/mall/sweep.js'
+import { listMallOrders } from '../modules/mall/staff-list.js'
+import { sweepUnpaidByStaff } from '../modules/mall/sweep.js'
 import { shipMallOrder } from '../modules/mall/ship.js'
 import { STATUS_NAME } from '../modules/orders/states.js'
 import { chinaTime } from '../util/time.js'
@@ -25,16 +26,7 @@ export const mallCommands: Record<string, StaffCommand> = {
     async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
-        let q = s.db
-          .selectFrom('orders')
-          .innerJoin('mall_orders', 'mall_orders.order_id', 'orders.id')
-          .innerJoin('order_items', 'order_items.order_id', 'orders.id')
-          .innerJoin('users', 'users.id', 'orders.user_id')
-          .select(['orders.id', 'orders.status', 'orders.order_price', 'orders.created_at', 'users.phone', 'order_items.spu_name', 'order_items.sku_name', 'mall_orders.number', 'mall_orders.receiver_name', 'mall_orders.receiver_phone', 'mall_orders.province', 'mall_orders.city', 'mall_orders.town', 'mall_orders.address_detail', 'mall_orders.tracking_number', 'mall_orders.carrier'])
-          .orderBy('orders.id', 'desc')
-          .limit(200)
-        if (args.flags.status) q = q.where('orders.status', '=', needInt(args, 'status'))
-        const rows = await q.execute()
+        const rows = await listMallOrders(s.db, { status: args.flags.status ? needInt(args, 'status') : undefined })
         if (rows.length === 0) out('没有商城订单')
         for (const r of rows) {
           const ship = r.tracking_number ? `  ${r.carrier} ${r.tracking_number}` : ''
@@ -54,8 +46,7 @@ export const mallCommands: Record<string, StaffCommand> = {
         return
       }
       if (action === 'sweep') {
-        const done = await expireUnpaidOrders(s)
-        await audit?.writeNow(s.db, { kind: 'order', id: done.join(',') || '-', after: { cancelled: done } })
+        const done = await sweepUnpaidByStaff(s, audit ?? undefined)
         out(done.length ? `已取消超时未支付订单：${done.map((i) => `#${i}`).join(' ')}` : '没有超时未支付的订单')
         return
       }

@@ -1,32 +1,10 @@
 import { STATUS_TEXT } from '../modules/aftersales/states.js'
-import { SOLVE_KINDS, acceptAfterSale, finishAfterSaleByStaff, isSolveKind, solveKindName } from '../modules/aftersales/staff.js'
-import { SOLD, insertStockUnits, replaceCarInUse, type CarSnapshot } from '../modules/vehicles/stock.js'
-import { vinProblem } from '../modules/vehicles/vin.js'
+import { SOLVE_KINDS, acceptAfterSale, finishAfterSaleByStaff, isSolveKind, listAfterSales, solveKindName } from '../modules/aftersales/staff.js'
+import { SOLD } from '../modules/vehicles/stock.js'
+import { addStock, listStock, setSimulatedState, setStockVin, unbindStock, type SimulatedSet } from '../modules/vehicles/staff.js'
 import { chinaTime } from '../util/time.js'
-import type { Services } from '../services.js'
 import { need, needInt, UsageError } from './args.js'
 import { UNAUDITED, type StaffCommand } from './types.js'
-
-async function userByPhone(s: Services, phone: string) {
-  const u = await s.db.selectFrom('users').select(['id', 'phone']).where('phone', '=', phone).executeTakeFirst()
-  if (!u) throw new Error(`没有手机号为 ${phone} 的用户`)
-  return u
-}
-
-/** The demo configuration of a car added by hand (no order behind it). */
-async function demoCar(s: Services): Promise<CarSnapshot> {
-  const spu = await s.db.selectFrom('spus').select(['id', 'spu_name', 'images']).where('spu_type', '=', 0).orderBy('sort_order').orderBy('id').executeTakeFirst()
-  return {
-    spuId: spu?.id ?? 0,
-    spuName: spu?.spu_name ?? 'TAVI',
-    skuName: '长续航版',
-    image: spu?.images.split(',')[0] ?? '',
-    opContent: ['车身颜色：星河灰', '内饰：曜石黑', '电池：CLTC 702km'],
-    price: 25980000,
-    matchingPrice: 800000,
-    totalPrice: 26780000,
-  }
-}
 
 const STOCK_USAGE =
   'stock list [--merchant PHONE] | stock vin --id N --vin VIN | stock unbind --id N | stock add (--merchant PHONE | --owner PHONE) [--count N]   车辆库存：列出、录入车架号、解除车主绑定、手工入库'
@@ -40,15 +18,7 @@ export const vehicleCommands: Record<string, StaffCommand> = {
     async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
-        let q = s.db
-          .selectFrom('stock_units as u')
-          .leftJoin('users as m', 'm.id', 'u.merchant_id')
-          .leftJoin('users as o', 'o.id', 'u.owner_id')
-          .select(['u.id', 'u.order_id', 'u.status', 'u.vin_no', 'u.spu_name', 'u.sku_name', 'u.created_at', 'm.phone as merchant', 'o.phone as owner'])
-          .orderBy('u.id', 'desc')
-          .limit(200)
-        if (args.flags.merchant) q = q.where('u.merchant_id', '=', (await userByPhone(s, need(args, 'merchant'))).id)
-        const rows = await q.execute()
+        const rows = await listStock(s.db, { merchant: args.flags.merchant ? need(args, 'merchant') : undefined })
         if (rows.length === 0) out('没有库存车辆')
         for (const r of rows) {
           out(
@@ -60,62 +30,23 @@ export const vehicleCommands: Record<string, StaffCommand> = {
       }
       if (action === 'vin') {
         const id = needInt(args, 'id')
-        const vin = need(args, 'vin').trim().toUpperCase()
-        const problem = vinProblem(vin)
-        if (problem) throw new Error(problem)
-        // The unique index on vin_no decides when two cars are given the same VIN at once.
-        const row = await s.db
-          .updateTable('stock_units')
-          .set({ vin_no: vin })
-          .where('id', '=', id)
-          .returning('id')
-          .executeTakeFirst()
-          .catch(async (e: { code?: string; message?: string }) => {
-            if (e.code !== '23505' && !/UNIQUE constraint failed/.test(e.message ?? '')) throw e
-            const taken = await s.db.selectFrom('stock_units').select('id').where('vin_no', '=', vin).executeTakeFirst()
-            throw new Error(`车架号 ${vin} 已属于车辆 #${taken?.id ?? '?'}`)
-          })
-        if (!row) throw new Error(`车辆 ${id} 不存在`)
-        await audit?.writeNow(s.db, { kind: 'stock_unit', id, after: { vin } })
+        const vin = await setStockVin(s.db, id, need(args, 'vin'), audit ?? undefined)
         out(`车辆 #${id} 的车架号已录入：${vin}`)
         return
       }
       if (action === 'unbind') {
         const id = needInt(args, 'id')
-        const unit = await s.db.selectFrom('stock_units').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst()
-        if (!unit?.owner_id) throw new Error(`车辆 ${id} 不存在或没有绑定车主`)
-        const ownerId = unit.owner_id
-        await s.db.transaction().execute(async (trx) => {
-          // Only while it is still bound to the owner read above.
-          const row = await trx
-            .updateTable('stock_units')
-            .set({ owner_id: null, bound_at: null })
-            .where('id', '=', id)
-            .where('owner_id', '=', ownerId)
-            .returning('id')
-            .executeTakeFirst()
-          if (!row) throw new Error(`车辆 ${id} 的绑定刚刚发生了变化，请重新查看`)
-          await replaceCarInUse(trx, ownerId, id)
-          await audit?.write(trx, { kind: 'stock_unit', id, before: { owner: ownerId }, after: { owner: null } })
-        })
+        await unbindStock(s.db, id, audit ?? undefined)
         out(`车辆 #${id} 已解除车主绑定`)
         return
       }
       if (action === 'add') {
-        const car = await demoCar(s)
         const count = args.flags.count ? needInt(args, 'count') : 1
         if (count < 1 || count > 20) throw new UsageError('--count 须为 1 到 20')
-        const holder = args.flags.merchant
-          ? { merchantId: (await userByPhone(s, need(args, 'merchant'))).id }
-          : args.flags.owner
-            ? { ownerId: (await userByPhone(s, need(args, 'owner'))).id }
-            : null
-        if (!holder) throw new UsageError('须给出 --merchant 或 --owner')
-        const ids = await s.db.transaction().execute(async (trx) => {
-          const ids = await insertStockUnits(trx, { orderId: null, holder, count, car })
-          await audit?.write(trx, { kind: 'stock_unit', id: ids.join(','), after: { holder, count } })
-          return ids
-        })
+        const merchant = args.flags.merchant ? need(args, 'merchant') : undefined
+        const owner = args.flags.owner ? need(args, 'owner') : undefined
+        if (!merchant && !owner) throw new UsageError('须给出 --merchant 或 --owner')
+        const { ids, car } = await addStock(s.db, merchant ? { merchant } : { owner }, count, audit ?? undefined)
         out(`已入库车辆 ${ids.map((i) => `#${i}`).join(' ')}（${car.spuName} ${car.skuName}）`)
         return
       }
@@ -127,15 +58,7 @@ export const vehicleCommands: Record<string, StaffCommand> = {
     async run(s, args, out, { audit } = UNAUDITED) {
       const action = args.words[1]
       if (action === 'list') {
-        let q = s.db
-          .selectFrom('after_sales as a')
-          .innerJoin('users as u', 'u.id', 'a.user_id')
-          .selectAll('a')
-          .select('u.phone as account')
-          .orderBy('a.id', 'desc')
-          .limit(200)
-        if (!args.flags.all) q = q.where('a.status', 'in', [0, 1]).where('a.deleted', '=', 0)
-        const rows = await q.execute()
+        const rows = await listAfterSales(s.db, { all: Boolean(args.flags.all) })
         if (rows.length === 0) out('没有售后申请')
         for (const r of rows) {
           out(
@@ -165,14 +88,11 @@ export const vehicleCommands: Record<string, StaffCommand> = {
     async run(s, args, out, { audit } = UNAUDITED) {
       if (args.words[1] !== 'state') throw new UsageError('用法：vehicle state --id N [--connected 0|1] [--battery N] [--charging 0|1]')
       const id = needInt(args, 'id')
-      const unit = await s.db.selectFrom('stock_units').select(['id', 'vin_no']).where('id', '=', id).executeTakeFirst()
-      if (!unit) throw new Error(`车辆 ${id} 不存在`)
-      await s.vehicles.state({ stockId: id, vin: unit.vin_no })
-      const set: { connected?: number; battery?: number; range_km?: number; charging?: number } = {}
+      const set: SimulatedSet = {}
       const flag01 = (name: string) => {
         const v = need(args, name)
         if (v !== '0' && v !== '1') throw new UsageError(`--${name} 须为 0 或 1`)
-        return Number(v)
+        return v === '1'
       }
       if (args.flags.connected !== undefined) set.connected = flag01('connected')
       if (args.flags.charging !== undefined) set.charging = flag01('charging')
@@ -180,11 +100,8 @@ export const vehicleCommands: Record<string, StaffCommand> = {
         const b = needInt(args, 'battery')
         if (b < 0 || b > 100) throw new UsageError('--battery 须为 0 到 100')
         set.battery = b
-        set.range_km = Math.round(b * 5.7)
       }
-      if (Object.keys(set).length) await s.db.updateTable('vehicle_states').set(set).where('stock_id', '=', id).execute()
-      const st = await s.vehicles.state({ stockId: id, vin: unit.vin_no })
-      await audit?.writeNow(s.db, { kind: 'stock_unit', id, after: set })
+      const st = await setSimulatedState(s, id, set, audit ?? undefined)
       out(`车辆 #${id}：${JSON.stringify(st)}`)
     },
   },

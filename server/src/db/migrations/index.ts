@@ -25,6 +25,7 @@ import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
 import * as webPush from './1060_web_push.js'
 import * as consoleEdits from './1080_console_edits.js'
+import * as userDisabled from './1090_user_disabled.js'
 import * as staffVersion from './1100_staff_version.js'
 
 /** Every migration by name; names sort in the order they run. */
@@ -55,5 +56,6 @@ export const migrations: Record<string, Migration> = {
   '1020_refund_sending': refundSending,
   '1060_web_push': webPush,
   '1080_console_edits': consoleEdits,
+  '1090_user_disabled': userDisabled,
   '1100_staff_version': staffVersion,
 }

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/connection.js'
 import type { UsersTable } from '../../db/core-tables.js'
 import { issueToken } from '../../http/auth.js'
+import { forbidden } from '../../http/envelope.js'
 import type { FileUrls } from '../../providers/storage.js'
 
 export type UserRow = Selectable<UsersTable>
@@ -27,8 +28,12 @@ export function loginUser(u: UserRow, urls: FileUrls) {
   }
 }
 
-/** Signs a user in: a fresh token and the user record. */
+/** What a disabled account is told when it tries to sign in. */
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
+
+/** Signs a user in: a fresh token and the user record; a disabled account is refused. */
 export async function loginAnswer(db: Db, urls: FileUrls, u: UserRow) {
+  if (u.disabled_at) throw forbidden(ACCOUNT_DISABLED)
   return { token: await issueToken(db, u.id), user: loginUser(u, urls) }
 }
 

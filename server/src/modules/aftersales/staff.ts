@@ -55,3 +55,20 @@ export async function finishAfterSaleByStaff(deps: Deps, id: number, result = DE
   })
   return row
 }
+
+export interface AfterSaleFilter {
+  /** every request, deleted ones too, not only those waiting for staff */
+  all?: boolean
+  status?: number
+  phone?: string
+  limit?: number
+}
+
+/** Requests newest first with the account's phone; by default those waiting for staff (pending, in progress). */
+export function listAfterSales(db: Db, f: AfterSaleFilter = {}) {
+  let q = db.selectFrom('after_sales as a').innerJoin('users as u', 'u.id', 'a.user_id').selectAll('a').select('u.phone as account').orderBy('a.id', 'desc').limit(f.limit ?? 200)
+  if (f.status !== undefined) q = q.where('a.status', '=', f.status)
+  else if (!f.all) q = q.where('a.status', 'in', [0, 1]).where('a.deleted', '=', 0)
+  if (f.phone) q = q.where('u.phone', '=', f.phone)
+  return q.execute()
+}

@@ -13,6 +13,20 @@ export interface Notice {
   orderId?: number | string
 }
 
+/** The message-box row of a notice for a user. */
+export function noticeRow(userId: number, notice: Notice, now = nowIso()) {
+  return { user_id: userId, title: notice.title, content: notice.content, message_type: notice.msgType, msg_ext: JSON.stringify({ orderId: notice.orderId ?? '' }), created_at: now }
+}
+
+/** Pushes a notice kept in the message box to the devices of the user with `phone`. */
+export function publishNotice(push: PushHub, phone: string, notice: Notice): Promise<void> {
+  return push.publish(phone, {
+    title: notice.title,
+    content: notice.content,
+    notificationExtras: JSON.stringify({ msgType: notice.msgType, msgExt: JSON.stringify({ orderId: notice.orderId ?? '' }) }),
+  })
+}
+
 /**
  * Keeps a notice in the user's message box and pushes it to the user's devices,
  * addressed by the user's mobile number.
@@ -20,21 +34,6 @@ export interface Notice {
 export async function notifyUser(deps: { db: Db; push: PushHub }, userId: number, notice: Notice): Promise<void> {
   const user = await deps.db.selectFrom('users').select(['id', 'phone']).where('id', '=', userId).executeTakeFirst()
   if (!user) return
-  const msgExt = JSON.stringify({ orderId: notice.orderId ?? '' })
-  await deps.db
-    .insertInto('messages')
-    .values({
-      user_id: user.id,
-      title: notice.title,
-      content: notice.content,
-      message_type: notice.msgType,
-      msg_ext: msgExt,
-      created_at: nowIso(),
-    })
-    .execute()
-  await deps.push.publish(user.phone, {
-    title: notice.title,
-    content: notice.content,
-    notificationExtras: JSON.stringify({ msgType: notice.msgType, msgExt }),
-  })
+  await deps.db.insertInto('messages').values(noticeRow(user.id, notice)).execute()
+  await publishNotice(deps.push, user.phone, notice)
 }

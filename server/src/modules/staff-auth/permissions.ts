@@ -23,6 +23,8 @@ export const PERMISSIONS = {
   'merchants.read': '查看商家申请',
   'merchants.review': '商家审核',
   'users.sessions': '结束用户登录',
+  'users.read': '查看用户',
+  'users.disable': '停用与启用用户账号',
   'catalog.sale': '车型上下架',
   'versions.publish': '发布应用版本',
   'audit.read': '查看审计日志',
@@ -44,7 +46,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
     name: '财务',
     permissions: ['orders.read', 'payments.confirm', 'remittances.read', 'remittances.decide', 'refunds.read', 'refunds.make', 'invoices.issue', 'cashouts.read', 'cashouts.decide', 'wallet.audit'],
   },
-  service: { name: '客服', permissions: ['orders.read', 'remittances.read', 'refunds.read', 'cashouts.read', 'merchants.read', 'users.sessions'] },
+  service: { name: '客服', permissions: ['orders.read', 'remittances.read', 'refunds.read', 'cashouts.read', 'merchants.read', 'users.read', 'users.sessions'] },
   business: { name: '商务', permissions: ['merchants.read', 'merchants.review'] },
   content: { name: '内容', permissions: [] },
 }

@@ -10,6 +10,11 @@ import overviewRoutes from './overview.js'
 import paymentRoutes from './payments.js'
 import staffUserRoutes from './staff-users.js'
 import userRoutes from './users.js'
+import mallOrderRoutes from './mall-orders.js'
+import pushRoutes from './push.js'
+import serviceRoutes from './service.js'
+import stockRoutes from './stock.js'
+import versionRoutes from './versions.js'
 
 /** The staff console's API under /api/staff: cookie sessions, CSRF, a permission on every route. */
 export default async function staffConsole(app: FastifyInstance) {
@@ -17,6 +22,8 @@ export default async function staffConsole(app: FastifyInstance) {
     async (staff) => {
       installStaffGuard(staff)
       for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes]) await staff.register(routes)
+      // operations, service and business: after-sales, test drives, stock, mall orders, push, versions
+      for (const routes of [serviceRoutes, stockRoutes, mallOrderRoutes, pushRoutes, versionRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { conflict, ok } from '../../http/envelope.js'
 import { Text } from '../../http/schemas.js'
 import { chinaTime } from '../../util/time.js'
+import { findCity } from '../area/tree.js'
 import { AUTH_STATUS } from '../merchants/queries.js'
 import { approveMerchant, rejectMerchant, ReviewError } from '../merchants/review.js'
 import { auditOf } from '../staff-auth/guard.js'
@@ -22,6 +23,11 @@ interface Request {
   contractNo: string
   validUntil: string
   createTime: string
+  typeName: string
+  place: string
+  detailAddress: string
+  /** the business licence pictures */
+  pictures: string[]
 }
 const COLUMNS: Column<Request>[] = [
   ['编号', (r) => r.id],
@@ -30,6 +36,8 @@ const COLUMNS: Column<Request>[] = [
   ['公司', (r) => r.companyName],
   ['联系人', (r) => r.userName],
   ['联系电话', (r) => r.mobile],
+  ['所在城市', (r) => r.place],
+  ['详细地址', (r) => r.detailAddress],
   ['合同编号', (r) => r.contractNo],
   ['合同有效期至', (r) => r.validUntil],
   ['提交时间', (r) => r.createTime],
@@ -49,13 +57,31 @@ export default async function merchantRoutes(app: FastifyInstance) {
       await s.db
         .selectFrom('merchant_auths')
         .innerJoin('users', 'users.id', 'merchant_auths.user_id')
+        .leftJoin('merchant_types', 'merchant_types.type_id', 'merchant_auths.type')
         .selectAll('merchant_auths')
-        .select('users.phone as account')
+        .select(['users.phone as account', 'merchant_types.name as type_name'])
         .where('merchant_auths.status', '=', AUTH_STATUS.REVIEW)
         .orderBy('merchant_auths.id')
         .limit(CSV_MAX_ROWS)
         .execute()
-    ).map((r): Request => ({ id: r.id, phone: r.account, type: r.type, companyName: r.company_name, userName: r.user_name, mobile: r.mobile, contractNo: r.contract_no, validUntil: r.validity_time, createTime: chinaTime(r.created_at) }))
+    ).map((r): Request => {
+      const place = r.area ? findCity(r.area) : null
+      return {
+        id: r.id,
+        phone: r.account,
+        type: r.type,
+        companyName: r.company_name,
+        userName: r.user_name,
+        mobile: r.mobile,
+        contractNo: r.contract_no,
+        validUntil: r.validity_time,
+        createTime: chinaTime(r.created_at),
+        typeName: r.type_name ?? '',
+        place: place ? `${place.province.provinceName}${place.city.cityName}` : '',
+        detailAddress: r.detail_address,
+        pictures: r.attachment.split(',').filter(Boolean).map((a) => s.urls.toPublic(a)),
+      }
+    })
     return (request.query as Static<typeof ListQuery>).format === 'csv' ? sendCsv(reply, 'merchants', rows, COLUMNS) : ok(rows)
   })
 

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js'
+import { conflict, notFound } from '../../http/envelope.js'
 import type { PushHub } from '../../providers/push.js'
 import { nowIso } from '../../util/time.js'
 import { notifyUser } from '../messages/notify.js'
@@ -37,7 +38,7 @@ export async function arrangeTestDrive(deps: { db: Db; push: PushHub }, id: numb
   })
   if (!row) {
     const exists = await deps.db.selectFrom('test_drives').select('id').where('id', '=', id).executeTakeFirst()
-    throw new Error(exists ? `试驾预约 ${id} 已取消或已结束` : `试驾预约 ${id} 不存在`)
+    throw exists ? conflict(`试驾预约 ${id} 已取消或已结束`) : notFound(`试驾预约 ${id} 不存在`)
   }
   const district = row.district_name
   await notifyUser(deps, row.user_id, {
