@@ -62,6 +62,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   inviteCode: '邀请码',
   invoiceType: '发票类型',
   key: '配置项',
+  kind: '类别',
   latitude: '纬度',
   level: '层级',
   longitude: '经度',
@@ -141,6 +142,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   validityTime: '合同有效期',
   validUntil: '有效期至',
   vcode: '验证码',
+  version: '版本',
   who: '操作人',
 }
 

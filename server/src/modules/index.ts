@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './account/routes.js'
 import addresses from './addresses/routes.js'
+import agreements from './agreements/routes.js'
 import area from './area/routes.js'
 import articles from './articles/routes.js'
 import catalog from './catalog/routes.js'
@@ -36,6 +37,7 @@ export const apiModules: FastifyPluginAsync[] = [
   system,
   files,
   account,
+  agreements,
   merchants,
   push,
   messages,

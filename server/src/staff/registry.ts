@@ -1,4 +1,5 @@
 import { accountCommands } from './account.js'
+import { agreementCommands } from './agreements.js'
 import { auditCommands } from './audit.js'
 import { catalogCommands } from './catalog.js'
 import { coreCommands } from './core.js'
@@ -17,6 +18,7 @@ import { walletCommands } from './wallet.js'
 export const commands: Record<string, StaffCommand> = {
   ...coreCommands,
   ...accountCommands,
+  ...agreementCommands,
   ...dealerCommands,
   ...catalogCommands,
   ...invoiceCommands,

@@ -25,6 +25,7 @@ export const PERMISSIONS = {
   'users.sessions': '结束用户登录',
   'catalog.sale': '车型上下架',
   'versions.publish': '发布应用版本',
+  'agreements.publish': '发布协议',
   'audit.read': '查看审计日志',
   'staff.manage': '员工账号',
 } as const
@@ -46,7 +47,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   },
   service: { name: '客服', permissions: ['orders.read', 'remittances.read', 'refunds.read', 'cashouts.read', 'merchants.read', 'users.sessions'] },
   business: { name: '商务', permissions: ['merchants.read', 'merchants.review'] },
-  content: { name: '内容', permissions: [] },
+  content: { name: '内容', permissions: ['agreements.publish'] },
 }
 
 export const isRole = (key: string) => Object.hasOwn(ROLES, key)
