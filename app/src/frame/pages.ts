@@ -22,6 +22,7 @@ export const pages: PageDef[] = [
   { path: '/pages/user/us-contact', load: () => import('@/account/pages/user-us-contact.vue') },
   { path: '/pages/user/agreement', load: () => import('@/account/pages/user-agreement.vue'), title: '服务协议', standardBar: true },
   { path: '/pages/user/privacy-policy', load: () => import('@/account/pages/user-privacy-policy.vue'), title: '隐私政策', standardBar: true },
+  { path: '/pages/user/agreement-update', load: () => import('@/account/pages/user-agreement-update.vue'), title: '协议更新' },
   { path: '/pages/user/feedback', load: () => import('@/account/pages/user-feedback.vue') },
   { path: '/pages/shop/book-cart', load: () => import('@/purchase/pages/shop-book-cart.vue') },
   { path: '/pages/shop/book-cart-preview', load: () => import('@/purchase/pages/shop-book-cart-preview.vue') },
