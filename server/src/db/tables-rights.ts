@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely'
 
-// Tables of the user's rights: agreement versions and consents.
+// Tables of the user's rights: agreement versions and consents, account deletion, copies of a user's data.
 
 /** One version of an agreement; the highest version of a kind is the current one. */
 export interface AgreementsTable {
@@ -26,7 +26,22 @@ export interface AgreementConsentsTable {
   accepted_at: string
 }
 
+/** A request to delete an account (modules/account-deletion/states.ts has its states). */
+export interface AccountDeletionsTable {
+  id: Generated<number>
+  user_id: number
+  /** 0 cooling off, 1 cancelled, 2 carried out, 3 stopped */
+  status: Generated<number>
+  requested_at: string
+  /** when the cooling-off ends */
+  due_at: string
+  ended_at: string | null
+  /** why it was cancelled or stopped */
+  reason: Generated<string>
+}
+
 export interface RightsTables {
   agreements: AgreementsTable
   agreement_consents: AgreementConsentsTable
+  account_deletions: AccountDeletionsTable
 }

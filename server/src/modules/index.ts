@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './account/routes.js'
+import accountDeletion from './account-deletion/routes.js'
 import addresses from './addresses/routes.js'
 import agreements from './agreements/routes.js'
 import area from './area/routes.js'
@@ -37,6 +38,7 @@ export const apiModules: FastifyPluginAsync[] = [
   system,
   files,
   account,
+  accountDeletion,
   agreements,
   merchants,
   push,

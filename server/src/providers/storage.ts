@@ -89,6 +89,8 @@ export interface FileStore {
   put(buf: Buffer, kind: StoredKind): Promise<string>
   /** the bytes of a stored name (with an optional width suffix), or null */
   get(name: string): Promise<{ body: Buffer; mime: string } | null>
+  /** erases a stored name and every resized copy of it (nothing when it is not there) */
+  remove(name: string): Promise<void>
   /** where the store reports why it could not be reached */
   useLog?(log: StoreLog): void
 }
@@ -121,6 +123,8 @@ export interface Blobs {
    * whole of one or the other
    */
   write(key: string, body: Buffer, mime: string, fresh: boolean): Promise<void>
+  /** erases the bytes under the key; a key with nothing under it is no fault */
+  erase(key: string): Promise<void>
 }
 
 /**
@@ -167,6 +171,15 @@ export class CopyingFileStore implements FileStore {
     return body && { body, mime }
   }
 
+  async remove(name: string): Promise<void> {
+    const m = NAME.exec(name)
+    if (!m) return
+    const original = `${m[1]}.${m[2]}`
+    // the copies first: an original gone with a copy left would still show
+    if (m[2] !== 'pdf') for (const w of COPY_WIDTHS) await this.blobs.erase(`cache/${original}-w${w}`)
+    await this.blobs.erase(original)
+  }
+
   private async makeCopy(original: string, cached: string, ext: string, width: number): Promise<Buffer | null> {
     const src = await this.blobs.read(original)
     if (!src) return null
@@ -202,6 +215,10 @@ export class FolderBlobs implements Blobs {
     const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`
     await fs.writeFile(tmp, body)
     await fs.rename(tmp, file)
+  }
+
+  async erase(key: string): Promise<void> {
+    await fs.rm(path.join(this.dir, key), { force: true })
   }
 }
 

@@ -1,4 +1,5 @@
 import { accountCommands } from './account.js'
+import { accountDeletionCommands } from './account-deletions.js'
 import { agreementCommands } from './agreements.js'
 import { auditCommands } from './audit.js'
 import { catalogCommands } from './catalog.js'
@@ -18,6 +19,7 @@ import { walletCommands } from './wallet.js'
 export const commands: Record<string, StaffCommand> = {
   ...coreCommands,
   ...accountCommands,
+  ...accountDeletionCommands,
   ...agreementCommands,
   ...dealerCommands,
   ...catalogCommands,

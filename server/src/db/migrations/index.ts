@@ -24,6 +24,7 @@ import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
 import * as agreements from './1050_agreements.js'
+import * as accountDeletions from './1051_account_deletions.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '1010_staff_accounts': staffAccounts,
   '1020_refund_sending': refundSending,
   '1050_agreements': agreements,
+  '1051_account_deletions': accountDeletions,
 }

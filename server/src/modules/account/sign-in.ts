@@ -57,7 +57,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     const matches = await verifyPassword(password, user?.password_hash ?? (await noAccountHash()))
     if (!user || !matches) throw badRequest(WRONG_LOGIN)
     await limiter.succeeded(username, request.ip)
-    return ok(await loginAnswer(db, urls, user), '登录成功')
+    return ok(await loginAnswer(db, urls, user, request.ip), '登录成功')
   })
 
   app.post('/vCode/login', { schema: { body: CodeLogin } }, async (request) => {
@@ -70,7 +70,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     if (!user) throw badRequest(NOT_REGISTERED)
     await codes.spend(claim)
     await limiter.clear(userName)
-    return ok(await loginAnswer(db, urls, user), '登录成功')
+    return ok(await loginAnswer(db, urls, user, request.ip), '登录成功')
   })
 
   app.post('/vCode/register', { schema: { body: Register } }, async (request) => {

@@ -23,6 +23,7 @@ export const PERMISSIONS = {
   'merchants.read': '查看商家申请',
   'merchants.review': '商家审核',
   'users.sessions': '结束用户登录',
+  'users.delete': '执行账号注销',
   'catalog.sale': '车型上下架',
   'versions.publish': '发布应用版本',
   'agreements.publish': '发布协议',
