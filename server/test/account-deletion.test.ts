@@ -144,6 +144,8 @@ describe('carrying out the deletion', () => {
     await db().insertInto('wallet_ledger').values({ user_id: u.id, kind: 10, amount: 100, balance_after: 100, ref_type: 'referral', ref_id: null, created_at: nowIso() }).execute()
     await db().insertInto('wallet_ledger').values({ user_id: u.id, kind: 30, amount: -100, balance_after: 0, ref_type: 'cash_out', ref_id: null, created_at: nowIso() }).execute()
 
+    const copy = await call(app, 'POST', '/api/account/copies', { token: u.token })
+    expect(copy.code).toBe(200)
     await ask(u)
     // not due yet: nothing happens
     expect(await sweepDeletions(app.services)).toEqual([])
@@ -153,7 +155,7 @@ describe('carrying out the deletion', () => {
 
     const user = await db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(user).toMatchObject({ phone: `deleted-${u.id}`, nick_name: '已注销用户', avatar: '', sex: null, city_id: null, password_hash: '' })
-    for (const table of ['user_tokens', 'addresses', 'receive_accounts', 'signer_accounts', 'messages'] as const) {
+    for (const table of ['user_tokens', 'addresses', 'receive_accounts', 'signer_accounts', 'messages', 'data_copies'] as const) {
       expect(await db().selectFrom(table).selectAll().where('user_id', '=', u.id).execute(), table).toEqual([])
     }
     expect(await db().selectFrom('sms_outbox').selectAll().where('phone', '=', u.phone).execute()).toEqual([])

@@ -40,7 +40,19 @@ export interface AccountDeletionsTable {
   reason: Generated<string>
 }
 
+/** A copy of a user's personal information: a ZIP in the file store, for its owner only. */
+export interface DataCopiesTable {
+  id: Generated<number>
+  user_id: number
+  /** the stored name of the ZIP */
+  file: string
+  size: number
+  created_at: string
+  expires_at: string
+}
+
 export interface RightsTables {
+  data_copies: DataCopiesTable
   agreements: AgreementsTable
   agreement_consents: AgreementConsentsTable
   account_deletions: AccountDeletionsTable

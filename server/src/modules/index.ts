@@ -3,6 +3,7 @@ import account from './account/routes.js'
 import accountDeletion from './account-deletion/routes.js'
 import addresses from './addresses/routes.js'
 import agreements from './agreements/routes.js'
+import dataCopy from './data-copy/routes.js'
 import area from './area/routes.js'
 import articles from './articles/routes.js'
 import catalog from './catalog/routes.js'
@@ -40,6 +41,7 @@ export const apiModules: FastifyPluginAsync[] = [
   account,
   accountDeletion,
   agreements,
+  dataCopy,
   merchants,
   push,
   messages,

@@ -29,10 +29,15 @@ const MIME: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   pdf: 'application/pdf',
+  /** a copy of a user's personal information; never served under /files */
+  zip: 'application/zip',
 }
 
+/** Kinds that are documents, never resized. */
+const DOCUMENT_EXTS = new Set(['pdf', 'zip'])
+
 /** Stored names: 32 hex characters and a known extension; a resized copy adds "-w<width>". */
-const NAME = /^([a-f0-9]{32})\.(jpg|png|gif|webp|pdf)(?:-w(\d{1,4}))?$/
+const NAME = /^([a-f0-9]{32})\.(jpg|png|gif|webp|pdf|zip)(?:-w(\d{1,4}))?$/
 
 export const MIN_WIDTH = 16
 export const MAX_WIDTH = 2048
@@ -157,7 +162,7 @@ export class CopyingFileStore implements FileStore {
       return body && { body, mime }
     }
     const asked = Number(widthText)
-    if (asked < MIN_WIDTH || asked > MAX_WIDTH || ext === 'pdf') return null
+    if (asked < MIN_WIDTH || asked > MAX_WIDTH || DOCUMENT_EXTS.has(ext!)) return null
     const width = copyWidth(asked)
     const cached = `cache/${original}-w${width}`
     const hit = await this.blobs.read(cached)
@@ -176,7 +181,7 @@ export class CopyingFileStore implements FileStore {
     if (!m) return
     const original = `${m[1]}.${m[2]}`
     // the copies first: an original gone with a copy left would still show
-    if (m[2] !== 'pdf') for (const w of COPY_WIDTHS) await this.blobs.erase(`cache/${original}-w${w}`)
+    if (!DOCUMENT_EXTS.has(m[2]!)) for (const w of COPY_WIDTHS) await this.blobs.erase(`cache/${original}-w${w}`)
     await this.blobs.erase(original)
   }
 

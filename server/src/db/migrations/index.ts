@@ -25,6 +25,7 @@ import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
 import * as agreements from './1050_agreements.js'
 import * as accountDeletions from './1051_account_deletions.js'
+import * as dataCopies from './1052_data_copies.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '1020_refund_sending': refundSending,
   '1050_agreements': agreements,
   '1051_account_deletions': accountDeletions,
+  '1052_data_copies': dataCopies,
 }

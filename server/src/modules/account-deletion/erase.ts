@@ -6,8 +6,8 @@ import type { Database } from '../../db/types.js'
 // stay, tied to the account's row, which becomes an anonymous stand-in: no phone number, no
 // profile, no password, no session. Everything that is only about the person goes: addresses,
 // payout accounts, the real-name record and its seals, messages, test-drive bookings,
-// feedback, and every picture the user uploaded (except wire-transfer vouchers, which belong to
-// their payments).
+// feedback, the copies of their information, and every picture the user uploaded (except
+// wire-transfer vouchers, which belong to their payments).
 
 /** The stand-in's phone column: never a mobile number, so the number is free to register again. */
 export const standInPhone = (userId: number) => `deleted-${userId}`
@@ -25,7 +25,9 @@ export async function eraseAccount(trx: Kysely<Database>, userId: number): Promi
 
   const vouchers = new Set((await trx.selectFrom('payment_vouchers').innerJoin('payments', 'payments.id', 'payment_vouchers.payment_id').select('payment_vouchers.file').where('payments.user_id', '=', userId).execute()).map((v) => bare(v.file)))
   const pictures = (await trx.selectFrom('files').select('name').where('user_id', '=', userId).where('mime', 'like', 'image/%').execute()).map((f) => f.name).filter((n) => !vouchers.has(n))
-  if (pictures.length) await trx.deleteFrom('files').where('name', 'in', pictures).execute()
+  // and every copy of the user's information made for them
+  const copies = (await trx.deleteFrom('data_copies').where('user_id', '=', userId).returning('file').execute()).map((c) => c.file)
+  if (pictures.length + copies.length) await trx.deleteFrom('files').where('name', 'in', [...pictures, ...copies]).execute()
 
   await trx
     .updateTable('users')
@@ -43,5 +45,5 @@ export async function eraseAccount(trx: Kysely<Database>, userId: number): Promi
   await trx.deleteFrom('sms_codes').where('phone', '=', phone).execute()
   await trx.deleteFrom('sms_outbox').where('phone', '=', phone).execute()
   await trx.deleteFrom('login_failures').where('phone', '=', phone).execute()
-  return pictures
+  return [...pictures, ...copies]
 }
