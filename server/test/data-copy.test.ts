@@ -43,7 +43,7 @@ describe('a copy of my data', () => {
     const made = await call(app, 'POST', '/api/account/copies', { token: owner.token })
     expect(made.code).toBe(200)
     expect(made.data.fileName).toMatch(/^Orvanta个人信息副本-\d{8}\.zip$/)
-    const res = await app.inject({ method: 'GET', url: made.data.url, headers: { authorization: owner.token } })
+    const res = await app.inject({ method: 'GET', url: `/api${made.data.path}`, headers: { authorization: owner.token } })
     expect(res.statusCode).toBe(200)
     expect(res.headers['content-type']).toBe('application/zip')
     expect(res.headers['cache-control']).toBe('private, no-store')
@@ -81,7 +81,7 @@ describe('a copy of my data', () => {
     ['no session', () => undefined, 401],
   ])('should not give the copy to %s', async (_n, token, code) => {
     const [copy] = (await call(app, 'GET', '/api/account/copies', { token: owner.token })).data
-    const res = await app.inject({ method: 'GET', url: copy.url, headers: token() ? { authorization: token()! } : {} })
+    const res = await app.inject({ method: 'GET', url: `/api${copy.path}`, headers: token() ? { authorization: token()! } : {} })
     expect([res.statusCode, res.json().code]).toEqual([code, code])
   })
 

@@ -1,7 +1,7 @@
 import { bridge } from '@/host/bridges'
 import '@/host/bridges/push'
 import { checkAgreements } from '@/frame/agreements'
-import { reLaunch } from '@/frame/nav'
+import { reLaunch, toast } from '@/frame/nav'
 import { http } from '@/frame/request'
 import { useSessionStore, type LoginAnswer } from '@/frame/session'
 
@@ -14,6 +14,8 @@ export function completeLogin(data: LoginAnswer) {
   store.login(data)
   bridge('push').setOVJPushAlias({ userAlias: store.state.user.phone || '' }, () => undefined)
   reLaunch('/pages/index/index')
+  // a sign-in during the cooling-off of a deletion request cancels it
+  if ((data as LoginAnswer & { deletionCancelled?: boolean }).deletionCancelled) toast('您的账号注销申请已撤销')
   void checkAgreements()
 }
 

@@ -28,7 +28,7 @@ export async function buildCopy(s: Services, userId: number): Promise<Buffer> {
 }
 
 export function copyRecord(r: { id: number; size: number; created_at: string; expires_at: string }) {
-  return { id: r.id, size: r.size, createTime: chinaTime(r.created_at), expireTime: chinaTime(r.expires_at), fileName: copyFileName(r.created_at), url: `/api/account/copies/${r.id}/file` }
+  return { id: r.id, size: r.size, createTime: chinaTime(r.created_at), expireTime: chinaTime(r.expires_at), fileName: copyFileName(r.created_at), path: `/account/copies/${r.id}/file` }
 }
 
 /** The user's copies still kept, newest first. */
