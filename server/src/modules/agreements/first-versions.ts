@@ -12,11 +12,9 @@ export const FIRST_PUBLISHED_AT = '2026-11-30T16:00:00.000Z'
 
 const bodyOf = (d: Document) => [...d.intro, ...d.sections.flatMap((s) => [`${HEADING}${s.heading}`, ...s.paragraphs])].join('\n')
 
-export const FIRST_VERSIONS: Record<AgreementKind, { title: string; body: string }> = {
-  user: { title: serviceAgreement.title, body: bodyOf(serviceAgreement) },
-  privacy: { title: privacyPolicy.title, body: bodyOf(privacyPolicy) },
-  purchase: {
-    title: 'Orvanta购车协议',
-    body: PURCHASE_DOCUMENTS.flatMap((d) => [`${HEADING}${d.name}（编号：${d.id}）`, ...d.paragraphs]).join('\n'),
-  },
+/** The first version of a kind (built when asked: the texts' modules import the signing ones). */
+export function firstVersion(kind: AgreementKind): { title: string; body: string } {
+  if (kind === 'user') return { title: serviceAgreement.title, body: bodyOf(serviceAgreement) }
+  if (kind === 'privacy') return { title: privacyPolicy.title, body: bodyOf(privacyPolicy) }
+  return { title: 'Orvanta购车协议', body: PURCHASE_DOCUMENTS.flatMap((d) => [`${HEADING}${d.name}（编号：${d.id}）`, ...d.paragraphs]).join('\n') }
 }

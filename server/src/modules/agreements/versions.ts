@@ -7,7 +7,7 @@ import type { Services } from '../../services.js'
 import { chinaTime, nowIso } from '../../util/time.js'
 import { isUniqueViolation } from '../account/users.js'
 import type { AuditTrail } from '../staff-auth/audit.js'
-import { FIRST_PUBLISHED_AT, FIRST_VERSIONS } from './first-versions.js'
+import { FIRST_PUBLISHED_AT, firstVersion } from './first-versions.js'
 import { AGREEMENT_KINDS, isAgreementKind, KIND_KEYS, type AgreementKind } from './kinds.js'
 
 // The versions of each agreement. A version is never changed once published; a new text is a
@@ -29,7 +29,7 @@ export async function seedAgreements(db: Db): Promise<void> {
   for (const kind of KIND_KEYS) {
     await db
       .insertInto('agreements')
-      .values({ kind, version: 1, ...FIRST_VERSIONS[kind], published_at: FIRST_PUBLISHED_AT, published_by: '' })
+      .values({ kind, version: 1, ...firstVersion(kind), published_at: FIRST_PUBLISHED_AT, published_by: '' })
       .onConflict((oc) => oc.columns(['kind', 'version']).doNothing())
       .execute()
   }
