@@ -1,4 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { Migrator, type Migration } from 'kysely'
+import { migrations } from '../src/db/migrations/index.js'
+import { seedAgreements } from '../src/modules/agreements/versions.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { publishAgreement, EDITED_MEANWHILE } from '../src/modules/agreements/versions.js'
 import { AuditTrail, commandLineActor } from '../src/modules/staff-auth/audit.js'
@@ -124,5 +127,29 @@ describe('consents on record', () => {
     const u = (someone ??= await signedInUser(app, '13700000310'))
     expect((await call(app, 'POST', '/api/agreement/accept', { token: signedIn ? u.token : undefined, body })).code).toBe(code)
     expect(await consents(u.id)).toEqual([])
+  })
+})
+
+describe('the agreements migration on earlier data', () => {
+  it('should record that the accounts made before it accepted the first versions when they registered', async () => {
+    const other = await makeServer()
+    try {
+      const db = other.services.db
+      const migrator = new Migrator({ db, provider: { getMigrations: async (): Promise<Record<string, Migration>> => migrations } })
+      expect((await migrator.migrateTo('1020_refund_sending')).error).toBeUndefined()
+      const earlier = await signedInUser(other, '13700000399')
+      await db.updateTable('users').set({ created_at: '2025-03-01T08:00:00.000Z' }).where('id', '=', earlier.id).execute()
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      await seedAgreements(db)
+      const rows = await db.selectFrom('agreement_consents').select(['kind', 'version', 'accepted_at']).where('user_id', '=', earlier.id).orderBy('kind').execute()
+      expect(rows).toEqual([
+        { kind: 'privacy', version: 1, accepted_at: '2025-03-01T08:00:00.000Z' },
+        { kind: 'user', version: 1, accepted_at: '2025-03-01T08:00:00.000Z' },
+      ])
+      // made before the first texts' date, and still nothing to accept again
+      expect((await call(other, 'GET', '/api/agreement/pending', { token: earlier.token })).data).toEqual([])
+    } finally {
+      await other.close()
+    }
   })
 })
