@@ -146,6 +146,7 @@ describe('carrying out the deletion', () => {
 
     const copy = await call(app, 'POST', '/api/account/copies', { token: u.token })
     expect(copy.code).toBe(200)
+    const invitedBy = (await db().selectFrom('users').select('inviter_code').where('id', '=', u.id).executeTakeFirstOrThrow()).inviter_code
     await ask(u)
     // not due yet: nothing happens
     expect(await sweepDeletions(app.services)).toEqual([])
@@ -154,7 +155,7 @@ describe('carrying out the deletion', () => {
     expect([first, second].filter(Boolean)).toMatchObject([{ userId: u.id, done: true }])
 
     const user = await db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
-    expect(user).toMatchObject({ phone: `deleted-${u.id}`, nick_name: '已注销用户', avatar: '', sex: null, city_id: null, password_hash: '' })
+    expect(user).toMatchObject({ phone: `deleted-${u.id}`, inviter_code: `deleted-${u.id}`, nick_name: '已注销用户', avatar: '', sex: null, city_id: null, password_hash: '' })
     for (const table of ['user_tokens', 'addresses', 'receive_accounts', 'signer_accounts', 'messages', 'data_copies'] as const) {
       expect(await db().selectFrom(table).selectAll().where('user_id', '=', u.id).execute(), table).toEqual([])
     }
@@ -174,6 +175,9 @@ describe('carrying out the deletion', () => {
       ['account-deletion.carry-out', '系统:注销冷静期届满'],
     ])
 
+    // the old invitation code invites no one any more
+    const invited = await call(app, 'POST', '/api/vCode/register', { body: { phoneNumber: '13700000499', password: PASSWORD, vcode: await codeFor(app, '13700000499'), inviteCode: invitedBy } })
+    expect([invited.code, invited.msg]).toEqual([400, '邀请码不存在，请核对后重新输入'])
     // the number and the ID number are free again
     await ageCodes(app, u.phone)
     const fresh = await register(app, u.phone)

@@ -31,7 +31,9 @@ export async function eraseAccount(trx: Kysely<Database>, userId: number): Promi
 
   await trx
     .updateTable('users')
-    .set({ phone: standInPhone(userId), password_hash: '', nick_name: STAND_IN_NAME, avatar: '', sex: null, city_id: null, company_name: '', auth_type: null })
+    // the invitation code too: a friend registering with it later would bind to the stand-in (an
+    // upper-cased code as typed never matches the lower-case mark)
+    .set({ phone: standInPhone(userId), inviter_code: standInPhone(userId), password_hash: '', nick_name: STAND_IN_NAME, avatar: '', sex: null, city_id: null, company_name: '', auth_type: null })
     .where('id', '=', userId)
     .execute()
   for (const table of ['user_tokens', 'addresses', 'receive_accounts', 'signer_accounts', 'real_name_flows', 'seals', 'messages', 'test_drives', 'idea_feedbacks', 'vehicle_in_use'] as const) {
