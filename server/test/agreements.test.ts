@@ -8,6 +8,7 @@ import { AuditTrail, commandLineActor } from '../src/modules/staff-auth/audit.js
 import { register } from './account-fixtures.js'
 import { call, makeServer, signedInUser } from './helpers.js'
 import { staff } from './orders-reads-fixtures.js'
+import { fetchFile, pdfText } from './signing-fixtures.js'
 
 let app: FastifyInstance
 beforeAll(async () => {
@@ -77,6 +78,21 @@ describe('agreement versions', () => {
     expect((await call(app, 'GET', '/api/agreement/purchase/versions')).data.map((v: { version: number }) => v.version)).toEqual([base + 1, base])
     const audited = await app.services.db.selectFrom('audit_log').select('record_id').where('record_kind', '=', 'agreement').where('record_id', 'like', 'purchase:%').execute()
     expect(audited).toEqual([{ record_id: `purchase:${base + 1}` }])
+  })
+})
+
+describe('the purchase documents of the contract page', () => {
+  it('should be drawn as PDFs from the purchase version in force', async () => {
+    await publishAgreement(app.services, 'purchase', { title: 'Orvanta购车协议', body: '## 整车购买协议（编号：OV-GC-2027-01）\n一、新的订购条款。\n## 交付须知\n交付前请检查车辆。' }, trail())
+    const entry = await call(app, 'GET', '/api/system/dict/data/1002')
+    const docs = Object.values(JSON.parse(entry.data.dictValue) as Record<string, { id: string; name: string; url: string }[]>).map((l) => l[0]!)
+    expect(docs.map((d) => [d.id, d.name])).toEqual([
+      ['OV-GC-2027-01', '整车购买协议'],
+      [expect.stringMatching(/^OV-GM-V\d+-2$/), '交付须知'],
+    ])
+    const texts = await Promise.all(docs.map(async (d) => pdfText(await fetchFile(app, d.url))))
+    expect(texts[0]).toContain('一、新的订购条款。')
+    expect(texts[1]).toContain('交付前请检查车辆。')
   })
 })
 

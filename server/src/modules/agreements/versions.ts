@@ -8,6 +8,7 @@ import { chinaTime, nowIso } from '../../util/time.js'
 import { isUniqueViolation } from '../account/users.js'
 import type { AuditTrail } from '../staff-auth/audit.js'
 import { FIRST_PUBLISHED_AT, firstVersion } from './first-versions.js'
+import { drawPurchaseDocuments } from './purchase-drawings.js'
 import { AGREEMENT_KINDS, isAgreementKind, KIND_KEYS, type AgreementKind } from './kinds.js'
 
 // The versions of each agreement. A version is never changed once published; a new text is a
@@ -79,7 +80,8 @@ export interface PublishInput {
  * Publishes a new version of an agreement (a staff step): the next number, taken by the unique
  * key, so that of two publications at once one wins and the other is told to look again; with
  * `basedOn`, a version published since the editor opened the text refuses the save. The audit
- * row goes in the same transaction.
+ * row goes in the same transaction. A new version of the purchase documents is drawn as the PDFs
+ * the contract page lists once it is published.
  */
 export async function publishAgreement(s: Services, kindIn: string, input: PublishInput, audit?: AuditTrail): Promise<AgreementRow> {
   const kind = checkKind(kindIn)
@@ -89,8 +91,9 @@ export async function publishAgreement(s: Services, kindIn: string, input: Publi
   if (!body || body.length > BODY_MAX) throw badRequest(`正文须为1到${BODY_MAX}个字`)
   if (!new RegExp(SINGLE_LINE).test(title) || !new RegExp(MULTI_LINE).test(body)) throw badRequest('标题或正文含有控制字符')
   const now = nowIso()
+  let published: AgreementRow
   try {
-    return await s.db.transaction().execute(async (trx) => {
+    published = await s.db.transaction().execute(async (trx) => {
       const last = await trx.selectFrom('agreements').select(trx.fn.max('version').as('v')).where('kind', '=', kind).executeTakeFirst()
       const current = Number(last?.v ?? 0)
       if (input.basedOn !== undefined && input.basedOn !== current) throw conflict(EDITED_MEANWHILE)
@@ -107,4 +110,7 @@ export async function publishAgreement(s: Services, kindIn: string, input: Publi
     if (isUniqueViolation(e)) throw conflict(EDITED_MEANWHILE)
     throw e
   }
+  // the contract page lists the purchase documents as PDFs: drawn from the version in force
+  if (kind === 'purchase') await drawPurchaseDocuments(s, published)
+  return published
 }
