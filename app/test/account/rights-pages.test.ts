@@ -71,6 +71,13 @@ describe('注销账号 and 个人信息副本', () => {
     expect(row.status).toBe(0)
   })
 
+  it('should tell why the last request was stopped', async () => {
+    const storage = await newUser('13700007702')
+    await server.services.db.insertInto('account_deletions').values({ user_id: Number(storage.user.id), status: 3, requested_at: '2026-12-01T00:00:00.000Z', due_at: '2026-12-08T00:00:00.000Z', reason: '您的钱包还有余额 ¥5.00，暂不能注销账号。请先将余额提现，到账后再申请注销' }).execute()
+    const m = await open(injectBackend(server), DELETE, { storage })
+    expect(byTestId(m, 'deletion-stopped')!.textContent).toContain('您的钱包还有余额 ¥5.00')
+  })
+
   it('should make a copy and fetch it with the session', async () => {
     const storage = await session(server, '13800000001')
     const m = await open(injectBackend(server), COPY, { storage })
