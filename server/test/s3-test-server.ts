@@ -133,6 +133,11 @@ export async function startS3TestServer(
         if (!o) return answer(404, 'NoSuchKey')
         return answer(200, '', o.body, { 'content-type': o.contentType, 'content-length': String(o.body.length) })
       }
+      if (req.method === 'DELETE') {
+        // as S3 does: 204 whether or not the key was there
+        state.objects.delete(key)
+        return answer(204)
+      }
       return answer(405, 'MethodNotAllowed')
     })
   })

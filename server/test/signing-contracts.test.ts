@@ -142,6 +142,9 @@ describe('signing', () => {
 
     const again = await sign(buyer.token, c.contractId)
     expect([again.code, again.msg]).toEqual([409, '该合同已签署，无需重复签署'])
+    // the signature accepted the purchase documents in force, on record once
+    const consents = await app.services.db.selectFrom('agreement_consents').select(['version', 'accepted_at']).where('user_id', '=', buyer.id).where('kind', '=', 'purchase').execute()
+    expect(consents).toEqual([{ version: 1, accepted_at: row.signed_at }])
   })
 
   it('signs once when two signings arrive at the same moment', async () => {

@@ -114,6 +114,18 @@ describe('files on an S3-compatible store', () => {
     expect(await store.put(bytes, PDF)).not.toBe(name)
   })
 
+  it('should erase a picture with its resized copies, and a document, and take a second erase calmly', async () => {
+    const store = new S3FileStore(settingsOf(s3))
+    const png = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#336699' } }).png().toBuffer()
+    const picture = await store.put(png, { ext: 'png', mime: 'image/png', picture: true })
+    expect(await store.get(`${picture}-w128`)).not.toBeNull()
+    const doc = await store.put(pdfBytes(), PDF)
+    for (const name of [picture, doc]) await store.remove(name)
+    expect([...s3.objects.keys()].filter((k) => k.includes(picture) || k.includes(doc))).toEqual([])
+    expect(await store.get(picture)).toBeNull()
+    await expect(store.remove(picture)).resolves.toBeUndefined()
+  })
+
   it.each([
     ['a missing object', `${'0'.repeat(32)}.jpg`],
     ['a missing picture asked for resized', `${'0'.repeat(32)}.jpg-w240`],

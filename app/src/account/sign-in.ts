@@ -1,11 +1,15 @@
 import { bridge } from '@/host/bridges'
 import '@/host/bridges/push'
-import { reLaunch } from '@/frame/nav'
+import { checkAgreements } from '@/frame/agreements'
+import { reLaunch, toast } from '@/frame/nav'
 import { dropSubscription, keepSubscription } from '@/frame/notifications'
 import { http } from '@/frame/request'
 import { useSessionStore, type LoginAnswer } from '@/frame/session'
 
-/** Keeps the session of a login answer, binds the push alias and opens the home tab. */
+/**
+ * Keeps the session of a login answer, binds the push alias and opens the home tab; a new
+ * version of an agreement the user has not accepted yet is shown first.
+ */
 export function completeLogin(data: LoginAnswer) {
   const store = useSessionStore()
   store.login(data)
@@ -13,6 +17,9 @@ export function completeLogin(data: LoginAnswer) {
   // a device that allows notifications goes on getting them under the new session
   void keepSubscription()
   reLaunch('/pages/index/index')
+  // a sign-in during the cooling-off of a deletion request cancels it
+  if ((data as LoginAnswer & { deletionCancelled?: boolean }).deletionCancelled) toast('您的账号注销申请已撤销')
+  void checkAgreements()
 }
 
 export async function passwordLogin(phoneNumber: string, password: string) {

@@ -73,7 +73,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   invoiceType: '发票类型',
   key: '配置项',
   keys: '推送密钥',
-  kind: '处理方式',
+  kind: '类别',
   latitude: '纬度',
   level: '层级',
   longitude: '经度',

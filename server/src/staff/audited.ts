@@ -39,6 +39,8 @@ export const COMMAND_PERMISSIONS: Record<string, Permission> = {
   'user enable': 'users.disable',
   'app-version publish': 'versions.publish',
   'app-version withdraw': 'versions.publish',
+  'agreement publish': 'agreements.publish',
+  'account-deletion sweep': 'users.delete',
   'catalog sale': 'catalog.sale',
   'staff-user add': 'staff.manage',
   'staff-user disable': 'staff.manage',

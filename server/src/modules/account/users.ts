@@ -3,6 +3,7 @@ import type { Db } from '../../db/connection.js'
 import type { UsersTable } from '../../db/core-tables.js'
 import { issueToken } from '../../http/auth.js'
 import { forbidden } from '../../http/envelope.js'
+import { cancelOnSignIn } from '../account-deletion/deletion.js'
 import type { FileUrls } from '../../providers/storage.js'
 
 export type UserRow = Selectable<UsersTable>
@@ -31,10 +32,17 @@ export function loginUser(u: UserRow, urls: FileUrls) {
 /** What a disabled account is told when it tries to sign in. */
 export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系客服'
 
-/** Signs a user in: a fresh token and the user record; a disabled account is refused. */
-export async function loginAnswer(db: Db, urls: FileUrls, u: UserRow) {
+/**
+ * Signs a user in: a fresh token and the user record; a disabled account is refused. A deletion
+ * request cooling off is cancelled by the sign-in, in its transaction (`deletionCancelled` tells the app).
+ */
+export async function loginAnswer(db: Db, urls: FileUrls, u: UserRow, address = '') {
   if (u.disabled_at) throw forbidden(ACCOUNT_DISABLED)
-  return { token: await issueToken(db, u.id), user: loginUser(u, urls) }
+  return db.transaction().execute(async (trx) => {
+    const deletionCancelled = await cancelOnSignIn(trx, u.id, address)
+    const token = await issueToken(trx, u.id)
+    return deletionCancelled ? { token, user: loginUser(u, urls), deletionCancelled } : { token, user: loginUser(u, urls) }
+  })
 }
 
 /** True for a unique-index refusal, on either database. */

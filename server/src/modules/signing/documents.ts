@@ -6,6 +6,7 @@ import { conflict, notFound } from '../../http/envelope.js'
 import { chinaTime, nowIso } from '../../util/time.js'
 import { CONTRACT_TITLE, renderPurchaseContract } from './contract-pdf.js'
 import { createOrderContracts } from './contracts.js'
+import { recordCurrentConsents } from '../agreements/consents.js'
 import { contractContent } from './order-source.js'
 import { SIGNED, UNSIGNED, contractMove } from './states.js'
 import { stampSignature } from './stamp.js'
@@ -125,14 +126,19 @@ export async function signContract(s: Services, userId: number, contractId: numb
   const signedAt = nowIso()
   const bytes = await stampSignature(unsigned.body, picture, chinaTime(signedAt))
   const stored = await storePdf(s, bytes, userId)
-  const moved = await s.db
-    .updateTable('contracts')
-    .set({ status: SIGNED, file: stored, signed_sha256: sha256Hex(bytes), signed_at: signedAt })
-    .where('id', '=', c.id)
-    .where('user_id', '=', userId)
-    .where('status', '=', UNSIGNED)
-    .returningAll()
-    .executeTakeFirst()
+  // the signature accepts the purchase documents in force: the consent is recorded with it
+  const moved = await s.db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('contracts')
+      .set({ status: SIGNED, file: stored, signed_sha256: sha256Hex(bytes), signed_at: signedAt })
+      .where('id', '=', c.id)
+      .where('user_id', '=', userId)
+      .where('status', '=', UNSIGNED)
+      .returningAll()
+      .executeTakeFirst()
+    if (row) await recordCurrentConsents(trx, userId, ['purchase'], signedAt)
+    return row
+  })
   if (!moved) throw conflict('该合同已签署，无需重复签署')
   return toRecord(s, moved)
 }

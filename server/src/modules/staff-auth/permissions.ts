@@ -25,8 +25,10 @@ export const PERMISSIONS = {
   'users.sessions': '结束用户登录',
   'users.read': '查看用户',
   'users.disable': '停用与启用用户账号',
+  'users.delete': '执行账号注销',
   'catalog.sale': '车型上下架',
   'versions.publish': '发布应用版本',
+  'agreements.publish': '发布协议',
   'audit.read': '查看审计日志',
   'staff.manage': '员工账号',
 } as const
@@ -48,7 +50,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   },
   service: { name: '客服', permissions: ['orders.read', 'remittances.read', 'refunds.read', 'cashouts.read', 'merchants.read', 'users.read', 'users.sessions'] },
   business: { name: '商务', permissions: ['merchants.read', 'merchants.review'] },
-  content: { name: '内容', permissions: [] },
+  content: { name: '内容', permissions: ['agreements.publish'] },
 }
 
 export const isRole = (key: string) => Object.hasOwn(ROLES, key)
