@@ -59,6 +59,10 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/staff-users', { name: 'newcomer', roles: ['service'] }, 'staff.manage', 'admin'],
   ['POST', () => '/api/staff/staff-users/reset', { name: 'r-content' }, 'staff.manage', 'admin'],
   ['POST', () => '/api/staff/staff-users/disable', { name: 'nobody' }, 'staff.manage', 'admin'],
+  ['GET', () => '/api/staff/media', undefined, 'media.manage', 'admin operations content'],
+  ['GET', () => '/api/staff/media/999999', undefined, 'media.manage', 'admin operations content'],
+  ['POST', () => '/api/staff/media/999999/rename', { version: 1, title: '新名' }, 'media.manage', 'admin operations content'],
+  ['POST', () => '/api/staff/media/999999/delete', { version: 1 }, 'media.manage', 'admin operations content'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>

@@ -141,6 +141,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   validityTime: '合同有效期',
   validUntil: '有效期至',
   vcode: '验证码',
+  version: '版本号',
   who: '操作人',
 }
 

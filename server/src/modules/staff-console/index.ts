@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { installStaffGuard } from '../staff-auth/guard.js'
 import staffAuthRoutes from '../staff-auth/routes.js'
 import auditRoutes from './audit.js'
+import mediaRoutes from './media.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
@@ -13,7 +14,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, mediaRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
