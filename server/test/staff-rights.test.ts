@@ -63,6 +63,21 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['GET', () => '/api/staff/media/999999', undefined, 'media.manage', 'admin operations content'],
   ['POST', () => '/api/staff/media/999999/rename', { version: 1, title: '新名' }, 'media.manage', 'admin operations content'],
   ['POST', () => '/api/staff/media/999999/delete', { version: 1 }, 'media.manage', 'admin operations content'],
+  ['GET', () => '/api/staff/articles', undefined, 'articles.manage', 'admin content'],
+  ['GET', () => '/api/staff/articles/999999', undefined, 'articles.manage', 'admin content'],
+  ['POST', () => '/api/staff/articles', { classifyId: 999999, title: '题', image: '', content: '' }, 'articles.manage', 'admin content'],
+  ['POST', () => '/api/staff/articles/999999', { version: 1, classifyId: 999999, title: '题', image: '', content: '' }, 'articles.manage', 'admin content'],
+  ['POST', () => '/api/staff/articles/999999/publish', { version: 1 }, 'articles.manage', 'admin content'],
+  ['POST', () => '/api/staff/articles/999999/unpublish', { version: 1 }, 'articles.manage', 'admin content'],
+  ['GET', () => '/api/staff/articles/999999/preview', undefined, 'articles.manage', 'admin content'],
+  ['GET', () => '/api/staff/article-categories', undefined, 'articles.manage', 'admin content'],
+  ['POST', () => '/api/staff/article-categories', { name: '权限栏目', desc: '', image: '' }, 'articles.manage', 'admin content'],
+  ['POST', () => '/api/staff/article-categories/999999', { version: 1, name: '栏目', desc: '', image: '', sort: 0, shown: true }, 'articles.manage', 'admin content'],
+  ['GET', () => '/api/staff/comments', undefined, 'comments.manage', 'admin content'],
+  ['POST', () => '/api/staff/comments/999999/hide', { reason: '广告' }, 'comments.manage', 'admin content'],
+  ['POST', () => '/api/staff/comments/999999/show', { reason: '' }, 'comments.manage', 'admin content'],
+  ['POST', () => '/api/staff/comments/999999/delete', { reason: '广告' }, 'comments.manage', 'admin content'],
+  ['POST', () => '/api/staff/comment-bans', { userId: 999999, days: 1, reason: '广告' }, 'comments.manage', 'admin content'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>
