@@ -78,6 +78,10 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/comments/999999/show', { reason: '' }, 'comments.manage', 'admin content'],
   ['POST', () => '/api/staff/comments/999999/delete', { reason: '广告' }, 'comments.manage', 'admin content'],
   ['POST', () => '/api/staff/comment-bans', { userId: 999999, days: 1, reason: '广告' }, 'comments.manage', 'admin content'],
+  ['GET', () => '/api/staff/home', undefined, 'home.manage', 'admin content'],
+  ['POST', () => '/api/staff/home/banners', { image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],
+  ['POST', () => '/api/staff/home/banners/999999', { version: 1, image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],
+  ['POST', () => '/api/staff/home/banners/999999/delete', { version: 1 }, 'home.manage', 'admin content'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>
