@@ -82,6 +82,10 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/home/banners', { image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],
   ['POST', () => '/api/staff/home/banners/999999', { version: 1, image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],
   ['POST', () => '/api/staff/home/banners/999999/delete', { version: 1 }, 'home.manage', 'admin content'],
+  ['GET', () => '/api/staff/dictionaries', undefined, 'dictionaries.manage', 'admin content'],
+  ['GET', () => '/api/staff/dictionaries/1001', undefined, 'dictionaries.manage', 'admin content'],
+  ['GET', () => '/api/staff/dictionaries/1001/versions/1', undefined, 'dictionaries.manage', 'admin content'],
+  ['POST', () => '/api/staff/dictionaries/999999', { version: 1, label: '名称', value: '文字' }, 'dictionaries.manage', 'admin content'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>

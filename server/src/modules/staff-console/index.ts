@@ -4,6 +4,7 @@ import staffAuthRoutes from '../staff-auth/routes.js'
 import articleStaffRoutes from './articles.js'
 import auditRoutes from './audit.js'
 import commentStaffRoutes from './comments.js'
+import dictionaryStaffRoutes from './dictionaries.js'
 import homeStaffRoutes from './home.js'
 import mediaRoutes from './media.js'
 import merchantRoutes from './merchants.js'
@@ -17,7 +18,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes, homeStaffRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes, homeStaffRoutes, dictionaryStaffRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
