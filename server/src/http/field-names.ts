@@ -23,7 +23,9 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   attachment: '附件',
   authcode: '验证码',
   avatar: '头像',
+  basedOn: '所依据的版本',
   beforeSeq: '序号之前',
+  body: '正文',
   businessNo: '业务单号',
   cardNo: '银行账号',
   channel: '支付渠道',
@@ -66,7 +68,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   inviteCode: '邀请码',
   invoiceType: '发票类型',
   key: '配置项',
-  kind: '类型',
+  kind: '类别',
   label: '名称',
   latitude: '纬度',
   level: '层级',
@@ -154,7 +156,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   validUntil: '有效期至',
   value: '内容',
   vcode: '验证码',
-  version: '版本号',
+  version: '版本',
   who: '操作人',
 }
 
