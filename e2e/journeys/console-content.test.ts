@@ -129,3 +129,23 @@ step('the phone app shows the banner and the article, and a hidden comment leave
   assert.deepEqual(errors, [])
   await context.close()
 })
+
+step('the member saves a new version of the service numbers and the app reads it', async () => {
+  const page = consolePage
+  await page.locator('[data-menu="dictionaries"]').click()
+  const row = page.getByTestId('dictionaries').locator('.el-table__row', { hasText: '联系我们' })
+  await row.getByRole('button', { name: '编辑' }).click()
+  const value = page.locator('.el-drawer textarea').first()
+  await value.fill(JSON.stringify({ email: 'kf@orvanta.example', telephone: '4001112222' }, null, 2))
+  await page.getByRole('button', { name: '保存为新版本' }).click()
+  await page.locator('.el-message--success', { hasText: '已保存为新版本' }).waitFor()
+  await page.locator('.el-drawer').getByText('联系我们（第 2 版）').waitFor()
+  const entry = await (await page.request.get(`${ctx.server.url}/api/system/dict/data/1005`)).json()
+  assert.deepEqual(JSON.parse(entry.data.dictValue), { email: 'kf@orvanta.example', telephone: '4001112222' })
+  await page.waitForTimeout(400)
+  await snap(page, 'console-content-dictionary')
+  await page.locator('.el-drawer__close-btn').click()
+  await page.getByRole('tab', { name: '协议' }).click()
+  await page.getByTestId('agreements').getByText('隐私政策').waitFor()
+  await snap(page, 'console-content-agreements')
+})
