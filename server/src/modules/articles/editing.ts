@@ -7,7 +7,7 @@ import { paged, type Page } from '../../http/paging.js'
 import { staleEdit } from '../../http/stale.js'
 import type { FileUrls } from '../../providers/storage.js'
 import { chinaTime, nowIso } from '../../util/time.js'
-import { registerPictureUse, storedPicture } from '../media/library.js'
+import { pictureField, registerPictureUse } from '../media/library.js'
 import type { AuditTrail } from '../staff-auth/audit.js'
 import { articleBody, BODY_MAX } from './body.js'
 import { articleHtml, containsPattern, PUBLISHED } from './queries.js'
@@ -31,14 +31,6 @@ export interface ArticleInput {
   /** picture address (stored or public) or '' */
   image: string
   content: string
-}
-
-/** A picture address as stored: one of this service's pictures, or nothing. */
-export function pictureField(urls: FileUrls, address: string, what: string): string {
-  if (!address.trim()) return ''
-  const stored = storedPicture(urls, address)
-  if (!stored) throw badRequest(`${what}须从媒体库选择`)
-  return stored
 }
 
 function columns(urls: FileUrls, a: ArticleInput) {

@@ -3,7 +3,7 @@ import type { Selectable, Transaction } from 'kysely'
 import type { Db } from '../../db/connection.js'
 import type { MediaTable } from '../../db/tables-content.js'
 import type { Database } from '../../db/types.js'
-import { conflict, notFound } from '../../http/envelope.js'
+import { badRequest, conflict, notFound } from '../../http/envelope.js'
 import { paged, type Page } from '../../http/paging.js'
 import { staleEdit } from '../../http/stale.js'
 import type { FileUrls } from '../../providers/storage.js'
@@ -67,6 +67,18 @@ const STORED = /^files\/[a-f0-9]{32}\.(?:jpg|png|gif|webp)$/
 export function storedPicture(urls: FileUrls, address: string): string | null {
   const stored = urls.toStored(address.trim())
   return STORED.test(stored) ? stored : null
+}
+
+/**
+ * A picture field of a console form as it is stored: '' for none, else one of this service's
+ * pictures ("files/<name>", given stored or as its public address); anything else is refused
+ * with "<what>须从媒体库选择".
+ */
+export function pictureField(urls: FileUrls, address: string, what: string): string {
+  if (!address.trim()) return ''
+  const stored = storedPicture(urls, address)
+  if (!stored) throw badRequest(`${what}须从媒体库选择`)
+  return stored
 }
 
 const likeAnywhere = (file: string) => `%${file}%`
