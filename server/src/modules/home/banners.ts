@@ -113,11 +113,12 @@ async function columns(db: Db, urls: FileUrls, b: BannerInput) {
 
 const audited = (c: Record<string, unknown>) => ({ image: c.image, title: c.title, kind: c.link_kind, openUrl: c.open_url, sort: c.sort, showFrom: c.show_from ?? null, showUntil: c.show_until ?? null })
 
-export async function createBanner(db: Db, urls: FileUrls, b: BannerInput, audit: AuditTrail) {
+/** A new banner (from the console, audited; the demo seed makes its banners this way too, unaudited). */
+export async function createBanner(db: Db, urls: FileUrls, b: BannerInput, audit: AuditTrail | null) {
   const cols = await columns(db, urls, b)
   return db.transaction().execute(async (trx) => {
     const r = await trx.insertInto('business_images').values({ ...cols, type: BANNER, created_at: nowIso() }).returning(['id', 'version']).executeTakeFirstOrThrow()
-    await audit.write(trx, { kind: 'banner', id: r.id, after: audited(cols) })
+    await audit?.write(trx, { kind: 'banner', id: r.id, after: audited(cols) })
     return r
   })
 }
