@@ -1,6 +1,7 @@
 import type { CoreTables, MessagesTables } from './core-tables.js'
 import type { AccountTables } from './tables-account.js'
 import type { CatalogTables } from './tables-catalog.js'
+import type { ContentTables } from './tables-content.js'
 import type { DealersTables } from './tables-dealers.js'
 import type { HardeningTables } from './tables-hardening.js'
 import type { InvoicesTables } from './tables-invoices.js'
@@ -15,4 +16,4 @@ import type { VehiclesTables } from './tables-vehicles.js'
 import type { WalletTables } from './tables-wallet.js'
 import type { WebPushTables } from './tables-web-push.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables, WebPushTables, RightsTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables, WebPushTables, ContentTables, RightsTables {}

@@ -1,6 +1,7 @@
 import type { Services } from '../../services.js'
 import { nowIso } from '../../util/time.js'
 import { carPicture, type CarLook, type Scene } from './pictures.js'
+import { createBanner } from '../../modules/home/banners.js'
 
 const GUIDE_PICTURES: { look: CarLook; scene: Scene }[] = [
   { look: { model: 'tavi', paint: '#1d3a6b', wheel: 'cyclone' }, scene: 'night' },
@@ -24,12 +25,10 @@ export async function seedHome(s: Services): Promise<void> {
   await s.db.insertInto('business_images').values(rows).execute()
 }
 
-/** Banners of the home carousel, each opening one article. */
+/** Banners of the home carousel, each opening one article (made as the console makes them). */
 export async function seedBanners(s: Services, articles: { id: number }[]): Promise<void> {
-  const rows = []
   for (const [i, a] of articles.entries()) {
     const image = await carPicture(s, { ...BANNERS[i % BANNERS.length]!, width: 750, height: 400, floor: 0.84, seed: i + 31 })
-    rows.push({ type: 0, image, open_url: String(a.id), sort: i, created_at: nowIso() })
+    await createBanner(s.db, s.urls, { image, title: '', kind: 'article', target: String(a.id), sort: i, showFrom: null, showUntil: null }, null)
   }
-  if (rows.length) await s.db.insertInto('business_images').values(rows).execute()
 }

@@ -31,6 +31,11 @@ export const PERMISSIONS = {
   'agreements.publish': '发布协议',
   'audit.read': '查看审计日志',
   'staff.manage': '员工账号',
+  'media.manage': '媒体库',
+  'articles.manage': '资讯',
+  'comments.manage': '评论管理',
+  'home.manage': '首页内容',
+  'dictionaries.manage': '字典与协议',
 } as const
 
 export type Permission = keyof typeof PERMISSIONS
@@ -42,7 +47,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   admin: { name: '管理员', permissions: ALL },
   operations: {
     name: '运营',
-    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send'],
+    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send', 'media.manage'],
   },
   finance: {
     name: '财务',
@@ -50,7 +55,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   },
   service: { name: '客服', permissions: ['orders.read', 'remittances.read', 'refunds.read', 'cashouts.read', 'merchants.read', 'users.read', 'users.sessions'] },
   business: { name: '商务', permissions: ['merchants.read', 'merchants.review'] },
-  content: { name: '内容', permissions: ['agreements.publish'] },
+  content: { name: '内容', permissions: ['media.manage', 'articles.manage', 'comments.manage', 'home.manage', 'dictionaries.manage', 'agreements.publish'] },
 }
 
 export const isRole = (key: string) => Object.hasOwn(ROLES, key)

@@ -1,8 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { installStaffGuard } from '../staff-auth/guard.js'
 import staffAuthRoutes from '../staff-auth/routes.js'
+import agreementStaffRoutes from './agreements.js'
+import articleStaffRoutes from './articles.js'
 import auditRoutes from './audit.js'
 import documentRoutes from './documents.js'
+import commentStaffRoutes from './comments.js'
+import dictionaryStaffRoutes from './dictionaries.js'
+import homeStaffRoutes from './home.js'
+import mediaRoutes from './media.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
@@ -24,6 +30,8 @@ export default async function staffConsole(app: FastifyInstance) {
       for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes]) await staff.register(routes)
       // operations, service and business: after-sales, test drives, stock, mall orders, push, versions
       for (const routes of [serviceRoutes, stockRoutes, mallOrderRoutes, pushRoutes, versionRoutes]) await staff.register(routes)
+      // content: media, articles, comments, the home page, dictionaries and agreements
+      for (const routes of [mediaRoutes, articleStaffRoutes, commentStaffRoutes, homeStaffRoutes, dictionaryStaffRoutes, agreementStaffRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
