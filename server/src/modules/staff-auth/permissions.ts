@@ -24,6 +24,9 @@ export const PERMISSIONS = {
   'merchants.review': '商家审核',
   'users.sessions': '结束用户登录',
   'catalog.sale': '车型上下架',
+  'catalog.manage': '车型与配置',
+  'stores.manage': '门店',
+  'goods.manage': '商城商品',
   'versions.publish': '发布应用版本',
   'audit.read': '查看审计日志',
   'staff.manage': '员工账号',
@@ -38,7 +41,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   admin: { name: '管理员', permissions: ALL },
   operations: {
     name: '运营',
-    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send'],
+    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send', 'stores.manage', 'catalog.manage', 'catalog.sale', 'goods.manage'],
   },
   finance: {
     name: '财务',

@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { installStaffGuard } from '../staff-auth/guard.js'
 import staffAuthRoutes from '../staff-auth/routes.js'
 import auditRoutes from './audit.js'
+import catalogRoutes from './catalog.js'
+import goodsRoutes from './goods.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
 import staffUserRoutes from './staff-users.js'
+import storeRoutes from './stores.js'
 import userRoutes from './users.js'
 
 /** The staff console's API under /api/staff: cookie sessions, CSRF, a permission on every route. */
@@ -13,7 +16,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
