@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EDITED_BY_OTHERS } from '../src/db/row-version.js'
+import { STALE_EDIT } from '../src/http/stale.js'
 import { gcj02ToBd09, wgs84ToBd09, wgs84ToGcj02 } from '../src/modules/stores/geo.js'
 import { call, makeServer, signedInUser } from './helpers.js'
 import { giveSignerAccount, placeBody } from './order-fixtures.js'
@@ -101,7 +101,7 @@ describe('门店 in the console', () => {
     const picture = await storedPicture(app)
     const { id } = await must(app, ops, 'POST', '/api/staff/stores', storeBody(picture, { name: '江宁店' }))
     const answers = await race(app, 4, (i) => post(`/api/staff/stores/${id}`, { ...storeBody(picture, { name: `江宁店${i}` }), rowVersion: 1 }, { headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } }))
-    expect(tally(answers)).toEqual({ '200 门店已保存': 1, [`409 ${EDITED_BY_OTHERS}`]: 3 })
+    expect(tally(answers)).toEqual({ '200 门店已保存': 1, [`409 ${STALE_EDIT}`]: 3 })
     const winner = answers.find((a) => a.code === 200)!.index
     const row = await app.services.db.selectFrom('stores').select(['name', 'row_version']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toEqual({ name: `江宁店${winner}`, row_version: 2 })
@@ -217,7 +217,7 @@ describe('车型与配置 in the console', () => {
     const v = await rowVersionOf(app, 'skus', car.skuId)
     const audited = (await auditRows('sku', car.skuId)).length
     const answers = await race(app, 5, (i) => post(`/api/staff/catalog/versions/${car.skuId}`, { ...versionBody(car.picture, { price: 230000 + i }), rowVersion: v }, { headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } }))
-    expect(tally(answers)).toEqual({ '200 版本已保存，新价格对此后的选配生效': 1, [`409 ${EDITED_BY_OTHERS}`]: 4 })
+    expect(tally(answers)).toEqual({ '200 版本已保存，新价格对此后的选配生效': 1, [`409 ${STALE_EDIT}`]: 4 })
     const winner = answers.find((a) => a.code === 200)!.index
     expect(await app.services.db.selectFrom('skus').select(['price', 'row_version']).where('id', '=', car.skuId).executeTakeFirstOrThrow()).toEqual({ price: (230000 + winner) * 100, row_version: v + 1 })
     expect(await auditRows('sku', car.skuId)).toHaveLength(audited + 1)

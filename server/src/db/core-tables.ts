@@ -30,7 +30,7 @@ export interface CoreTables {
     used: Generated<number>
   }
   sms_outbox: { id: Generated<number>; phone: string; content: string; created_at: string }
-  dict_data: { id: number; dict_label: string; dict_value: string }
+  dict_data: { id: number; dict_label: string; dict_value: string; version: Generated<number> }
   sys_config: { config_key: string; config_value: string }
   app_versions: {
     id: Generated<number>

@@ -1,13 +1,12 @@
 import { sql, type Selectable, type Transaction, type Updateable } from 'kysely'
-import { conflict, notFound } from '../http/envelope.js'
+import { notFound } from '../http/envelope.js'
+import { staleEdit } from '../http/stale.js'
 import { isPostgres } from './migrations/util.js'
 import type { Database } from './types.js'
 
 // Records the console edits carry a row version. A save names the version it was made from and
 // moves it on in the same conditional UPDATE, so that of two staff saving the same record the
 // second is refused instead of silently overwriting the first.
-
-export const EDITED_BY_OTHERS = '该内容已被他人修改，请刷新后再试'
 
 export type VersionedTable = 'stores' | 'spus' | 'skus' | 'sku_specs' | 'mall_classify' | 'mall_skus'
 
@@ -20,7 +19,7 @@ export interface Saved<R> {
  * Saves an edit of record `id` of `table` on `trx`: `UPDATE … SET …, row_version = row_version + 1
  * WHERE id = ? AND row_version = ? [AND key = value …]`, whose row count decides. The record as it
  * was is read first in the same transaction (locked on PostgreSQL) for the audit row. A record that
- * is not there (or not of `where`) answers 404 `missing`; one saved meanwhile 409 EDITED_BY_OTHERS.
+ * is not there (or not of `where`) answers 404 `missing`; one saved meanwhile 409 STALE_EDIT (src/http/stale.ts).
  * A command-line step, which edits no form, passes `rowVersion` null: the record is saved as it is now.
  */
 export async function saveEdit<T extends VersionedTable>(
@@ -46,6 +45,6 @@ export async function saveEdit<T extends VersionedTable>(
     .where('id', '=', id)
   if (rowVersion !== null) write = write.where('row_version', '=', rowVersion)
   const after = await write.returningAll().executeTakeFirst()
-  if (!after) throw conflict(EDITED_BY_OTHERS)
+  if (!after) throw staleEdit()
   return { before, after } as Saved<Selectable<Database[T]>>
 }

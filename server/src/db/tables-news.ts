@@ -10,6 +10,13 @@ export interface BusinessImagesTable {
   /** smaller comes first */
   sort: Generated<number>
   created_at: string
+  title: Generated<string>
+  /** what a tap opens: article, car, goods, page, url ('' is an article, as before) */
+  link_kind: Generated<string>
+  /** shown from and until (ISO, null: no bound) */
+  show_from: Generated<string | null>
+  show_until: Generated<string | null>
+  version: Generated<number>
 }
 
 export interface ArticleClassifiesTable {
@@ -21,6 +28,7 @@ export interface ArticleClassifiesTable {
   status: Generated<number>
   sort: Generated<number>
   created_at: string
+  version: Generated<number>
 }
 
 export interface ArticlesTable {
@@ -30,11 +38,15 @@ export interface ArticlesTable {
   image: Generated<string>
   /** cleaned HTML */
   content: Generated<string>
-  /** 1 published, 0 draft */
+  /** 1 published, 0 draft (or withdrawn), 2 to be published at `publish_at` */
   status: Generated<number>
   praise_count: Generated<number>
   comment_count: Generated<number>
+  /** the time shown (the publication's, once published) */
   created_at: string
+  version: Generated<number>
+  publish_at: Generated<string | null>
+  updated_at: Generated<string>
 }
 
 export interface NewsTables {
@@ -49,5 +61,8 @@ export interface NewsTables {
     /** plain text as typed */
     content: string
     created_at: string
+    /** 0 shown, 1 hidden, 2 deleted (by staff, with the reason) */
+    state: Generated<number>
+    state_reason: Generated<string>
   }
 }

@@ -1,6 +1,7 @@
 import type { CoreTables, MessagesTables } from './core-tables.js'
 import type { AccountTables } from './tables-account.js'
 import type { CatalogTables } from './tables-catalog.js'
+import type { ContentTables } from './tables-content.js'
 import type { DealersTables } from './tables-dealers.js'
 import type { HardeningTables } from './tables-hardening.js'
 import type { InvoicesTables } from './tables-invoices.js'
@@ -13,4 +14,4 @@ import type { MallTables } from './tables-mall.js'
 import type { VehiclesTables } from './tables-vehicles.js'
 import type { WalletTables } from './tables-wallet.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables, ContentTables {}

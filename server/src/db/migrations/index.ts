@@ -23,6 +23,7 @@ import * as afterSaleKind from './0990_after_sale_kind.js'
 import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
+import * as content from './1030_content.js'
 import * as catalogEditing from './1040_catalog_editing.js'
 
 /** Every migration by name; names sort in the order they run. */
@@ -51,5 +52,6 @@ export const migrations: Record<string, Migration> = {
   '1000_audit': audit,
   '1010_staff_accounts': staffAccounts,
   '1020_refund_sending': refundSending,
+  '1030_content': content,
   '1040_catalog_editing': catalogEditing,
 }

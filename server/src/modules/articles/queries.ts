@@ -243,8 +243,11 @@ async function scanArticles(db: Db, urls: FileUrls, f: ArticleFilter): Promise<P
   )
 }
 
-export async function articleDetail(db: Db, urls: FileUrls, id: number, userId: number | null) {
-  const a = await visibleArticles(db).selectAll('a').where('a.id', '=', id).executeTakeFirst()
+/** An article as the app shows it; `anyState` (a staff preview) shows drafts and hidden categories too. */
+export async function articleDetail(db: Db, urls: FileUrls, id: number, userId: number | null, anyState = false) {
+  const a = anyState
+    ? await db.selectFrom('articles as a').selectAll('a').where('a.id', '=', id).executeTakeFirst()
+    : await visibleArticles(db).selectAll('a').where('a.id', '=', id).executeTakeFirst()
   if (!a) return undefined
   const liked = userId
     ? await db

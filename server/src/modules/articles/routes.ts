@@ -6,14 +6,21 @@ import { currentUser } from '../../http/auth.js'
 import { notFound, ok } from '../../http/envelope.js'
 import { PageFields } from '../../http/paging.js'
 import { articleDetail, categoriesWithArticles, categoryDetail, listArticles, PUBLISHED, type ArticleFilter } from './queries.js'
+import { previewAllowed, publishDue } from './editing.js'
+import { staffKey } from '../staff-auth/secret-box.js'
 import { addComment, like, listComments, unlike } from './social.js'
 import { Code, Id, IdParams, Int, MAX_ID, Text } from '../../http/schemas.js'
+
+/** How often scheduled articles are looked for. */
+export const PUBLISH_CHECK_MS = 15_000
 
 // Article categories, articles, likes and comments.
 export default async function articleRoutes(app: FastifyInstance) {
   const { db, urls } = app.services
   // Home asks for this on every start: kept briefly, gone with any write of its tables.
   const home = new AnswerCache(changesOf(db), ['article_classifies', 'articles'])
+  // articles scheduled in the console come out when their time comes
+  app.jobs.add({ name: 'article-schedule', everyMs: PUBLISH_CHECK_MS, run: () => publishDue(db) })
 
   app.post(
     '/articleClassify/queryListContainArticle',
@@ -47,8 +54,12 @@ export default async function articleRoutes(app: FastifyInstance) {
     async (request) => ok(await listArticles(db, urls, { ...(request.body as ArticleFilter), status: PUBLISHED })),
   )
 
-  app.get('/article/detail/:id', { schema: { params: IdParams() }, preHandler: app.optionalAuth }, async (request) => {
-    const a = await articleDetail(db, urls, (request.params as { id: number }).id, request.user?.id ?? null)
+  // `preview`: a staff member's token (made by the console) that shows the article in any state
+  app.get('/article/detail/:id', { schema: { params: IdParams(), querystring: Type.Object({ preview: Type.Optional(Text(100)) }) }, preHandler: app.optionalAuth }, async (request) => {
+    const { id } = request.params as { id: number }
+    const { preview } = request.query as { preview?: string }
+    const any = preview ? previewAllowed(staffKey(app.services.config.dataDir), id, preview) : false
+    const a = await articleDetail(db, urls, id, request.user?.id ?? null, any)
     if (!a) throw notFound('文章不存在或已下架')
     return ok(a)
   })

@@ -4,6 +4,7 @@ import { paged } from '../../http/paging.js'
 import type { FileUrls } from '../../providers/storage.js'
 import { chinaTime, nowIso } from '../../util/time.js'
 import { showsNothing } from '../account/rules.js'
+import { checkMayComment, SHOWN } from './moderation.js'
 import { visibleArticles } from './queries.js'
 
 export const COMMENT_MAX = 200
@@ -55,6 +56,7 @@ export async function unlike(db: Db, articleId: number, userId: number): Promise
 export async function addComment(db: Db, articleId: number, userId: number, content: string): Promise<number> {
   if (showsNothing(content)) throw badRequest('请输入评论内容')
   if (Array.from(content).length > COMMENT_MAX) throw badRequest(`评论内容最多${COMMENT_MAX}个字`)
+  await checkMayComment(db, userId)
   await requireArticle(db, articleId)
   return db.transaction().execute(async (trx) => {
     const row = await trx
@@ -84,6 +86,7 @@ export async function listComments(db: Db, urls: FileUrls, q: { articleId: numbe
             .selectFrom('article_comments')
             .select((e) => e.fn.countAll<number>().as('n'))
             .where('article_id', '=', q.articleId)
+            .where('state', '=', SHOWN)
             .executeTakeFirstOrThrow()
         ).n,
       ),
@@ -93,6 +96,7 @@ export async function listComments(db: Db, urls: FileUrls, q: { articleId: numbe
         .innerJoin('users as u', 'u.id', 'c.user_id')
         .select(['c.id', 'c.content', 'c.created_at', 'u.nick_name', 'u.phone', 'u.avatar'])
         .where('c.article_id', '=', q.articleId)
+        .where('c.state', '=', SHOWN)
         .orderBy('c.id', 'desc')
         .limit(limit)
         .offset(offset)

@@ -7,7 +7,7 @@ import type { FileUrls } from '../../providers/storage.js'
 import { nowIso } from '../../util/time.js'
 import type { AuditTrail } from '../staff-auth/audit.js'
 import { BATTERY, COLOUR, INTERIOR, OPTIONS } from './choice.js'
-import { storedHtml } from './html.js'
+import { articleBody } from '../articles/body.js'
 import { storedPictures } from './pictures.js'
 import { ON_SALE, SPU_CAR } from './queries.js'
 
@@ -73,7 +73,7 @@ function modelColumns(urls: FileUrls, i: ModelInput) {
     images: storedPictures(urls, i.images, '车型图片'),
     deposit_ratio: i.depositRatio,
     spu_desc: i.desc.trim(),
-    image_text_content: storedHtml(urls, i.presentation),
+    image_text_content: articleBody(urls, i.presentation),
     ...(i.sortOrder !== undefined ? { sort_order: i.sortOrder } : {}),
   }
 }

@@ -5,7 +5,7 @@ import type { Database } from '../../db/types.js'
 import { badRequest, conflict, notFound } from '../../http/envelope.js'
 import type { FileUrls } from '../../providers/storage.js'
 import { nowIso } from '../../util/time.js'
-import { storedHtml } from '../catalog/html.js'
+import { articleBody } from '../articles/body.js'
 import { storedPictures } from '../catalog/pictures.js'
 import type { AuditTrail } from '../staff-auth/audit.js'
 import { ON_SALE, SPU_GOODS } from './queries.js'
@@ -94,7 +94,7 @@ async function goodsColumns(trx: Trx, urls: FileUrls, i: GoodsInput) {
     classify_id: i.classifyId,
     spu_name: name,
     images: storedPictures(urls, i.images, '商品图片'),
-    image_text_content: storedHtml(urls, i.detail),
+    image_text_content: articleBody(urls, i.detail),
     merchant_only: i.merchantOnly ? 1 : 0,
     ...(i.sortOrder !== undefined ? { sort_order: i.sortOrder } : {}),
   }

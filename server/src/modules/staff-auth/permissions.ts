@@ -30,6 +30,11 @@ export const PERMISSIONS = {
   'versions.publish': '发布应用版本',
   'audit.read': '查看审计日志',
   'staff.manage': '员工账号',
+  'media.manage': '媒体库',
+  'articles.manage': '资讯',
+  'comments.manage': '评论管理',
+  'home.manage': '首页内容',
+  'dictionaries.manage': '字典与协议',
 } as const
 
 export type Permission = keyof typeof PERMISSIONS
@@ -41,7 +46,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   admin: { name: '管理员', permissions: ALL },
   operations: {
     name: '运营',
-    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send', 'stores.manage', 'catalog.manage', 'catalog.sale', 'goods.manage'],
+    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send', 'stores.manage', 'catalog.manage', 'catalog.sale', 'goods.manage', 'media.manage'],
   },
   finance: {
     name: '财务',
@@ -49,7 +54,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   },
   service: { name: '客服', permissions: ['orders.read', 'remittances.read', 'refunds.read', 'cashouts.read', 'merchants.read', 'users.sessions'] },
   business: { name: '商务', permissions: ['merchants.read', 'merchants.review'] },
-  content: { name: '内容', permissions: [] },
+  content: { name: '内容', permissions: ['media.manage', 'articles.manage', 'comments.manage', 'home.manage', 'dictionaries.manage'] },
 }
 
 export const isRole = (key: string) => Object.hasOwn(ROLES, key)

@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { installStaffGuard } from '../staff-auth/guard.js'
 import staffAuthRoutes from '../staff-auth/routes.js'
+import articleStaffRoutes from './articles.js'
 import auditRoutes from './audit.js'
+import commentStaffRoutes from './comments.js'
+import mediaRoutes from './media.js'
 import catalogRoutes from './catalog.js'
 import goodsRoutes from './goods.js'
 import merchantRoutes from './merchants.js'
@@ -16,7 +19,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
