@@ -71,8 +71,8 @@ export async function consoleModel(app: FastifyInstance, who: Who) {
     seat: await add(itemBody(4, '座椅通风', { familyId: ids.comfort, price: 4000 })),
     sound: await add(itemBody(4, '沉浸式音响', { familyId: ids.comfort, price: 9000 })),
   }
-  await must(app, who, 'POST', `/api/staff/catalog/models/${spuId}/sale`, { onSale: true, rowVersion: 1 })
-  await must(app, who, 'POST', `/api/staff/catalog/versions/${skuId}/sale`, { onSale: true, rowVersion: 1 })
+  await must(app, who, 'POST', `/api/staff/catalog/models/${spuId}/sale`, { onSale: true, version: 1 })
+  await must(app, who, 'POST', `/api/staff/catalog/versions/${skuId}/sale`, { onSale: true, version: 1 })
   return { spuId, skuId, picture, ids: { ...ids, ...variants } }
 }
 

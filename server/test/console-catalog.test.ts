@@ -81,14 +81,14 @@ describe('门店 in the console', () => {
     const { id } = await must(app, ops, 'POST', '/api/staff/stores', storeBody(await storedPicture(app), { name: '河西店' }))
     const listed = async () => (await call(app, 'POST', '/api/store/queryList', { body: { name: '河西店' } })).data.rows.length
     expect(await listed()).toBe(1)
-    await must(app, ops, 'POST', `/api/staff/stores/${id}/open`, { open: false, rowVersion: 1 })
+    await must(app, ops, 'POST', `/api/staff/stores/${id}/open`, { open: false, version: 1 })
     expect(await listed()).toBe(0)
     expect((await call(app, 'GET', `/api/store/info/${id}`)).code).toBe(404)
     // a buyer cannot take delivery at a closed store
     const car = await consoleModel(app, ops)
     const placed = await call(app, 'POST', '/api/order/place', { token: buyer.token, body: placeBody({ spuId: car.spuId, skuId: car.skuId, specs: [car.ids.battery, car.ids.white, car.ids.grey], storeId: id, contactMobile: '13700000301' }) })
     expect([placed.code, placed.msg]).toEqual([400, '所选门店已停止营业，请重新选择'])
-    await must(app, ops, 'POST', `/api/staff/stores/${id}/open`, { open: true, rowVersion: 2 })
+    await must(app, ops, 'POST', `/api/staff/stores/${id}/open`, { open: true, version: 2 })
     expect(await listed()).toBe(1)
     expect((await auditRows('store', id)).map((r) => [r.action, r.actor, r.after_json])).toEqual([
       ['store.create', 'ops-catalog', expect.stringContaining('"name":"河西店"')],
@@ -100,7 +100,7 @@ describe('门店 in the console', () => {
   it('should refuse the second of two saves made from the same version, and keep the first', async () => {
     const picture = await storedPicture(app)
     const { id } = await must(app, ops, 'POST', '/api/staff/stores', storeBody(picture, { name: '江宁店' }))
-    const answers = await race(app, 4, (i) => post(`/api/staff/stores/${id}`, { ...storeBody(picture, { name: `江宁店${i}` }), rowVersion: 1 }, { headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } }))
+    const answers = await race(app, 4, (i) => post(`/api/staff/stores/${id}`, { ...storeBody(picture, { name: `江宁店${i}` }), version: 1 }, { headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } }))
     expect(tally(answers)).toEqual({ '200 门店已保存': 1, [`409 ${STALE_EDIT}`]: 3 })
     const winner = answers.find((a) => a.code === 200)!.index
     const row = await app.services.db.selectFrom('stores').select(['name', 'row_version']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -109,7 +109,7 @@ describe('门店 in the console', () => {
     expect(updates).toHaveLength(1)
     expect(JSON.parse(updates[0]!.before_json)).toMatchObject({ name: '江宁店', row_version: 1 })
     expect(JSON.parse(updates[0]!.after_json)).toMatchObject({ name: `江宁店${winner}`, row_version: 2 })
-    expect((await as(app, ops, 'POST', '/api/staff/stores/999999', { ...storeBody(picture), rowVersion: 1 })).status).toBe(404)
+    expect((await as(app, ops, 'POST', '/api/staff/stores/999999', { ...storeBody(picture), version: 1 })).status).toBe(404)
   })
 })
 
@@ -156,9 +156,9 @@ describe('车型与配置 in the console', () => {
 
   it('should make a toggled family exclusive, with its variants, in one save', async () => {
     const v = await rowVersionOf(app, 'sku_specs', car.ids.comfort)
-    await must(app, ops, 'POST', `/api/staff/catalog/items/${car.ids.comfort}`, { ...itemBody(4, '舒适'), exclusive: true, rowVersion: v })
+    await must(app, ops, 'POST', `/api/staff/catalog/items/${car.ids.comfort}`, { ...itemBody(4, '舒适'), exclusive: true, version: v })
     expect((await prePrice([...base(), car.ids.seat, car.ids.sound])).msg).toBe('“座椅通风”与“沉浸式音响”只能选择其一')
-    await must(app, ops, 'POST', `/api/staff/catalog/items/${car.ids.comfort}`, { ...itemBody(4, '舒适'), exclusive: false, rowVersion: v + 1 })
+    await must(app, ops, 'POST', `/api/staff/catalog/items/${car.ids.comfort}`, { ...itemBody(4, '舒适'), exclusive: false, version: v + 1 })
     expect((await prePrice([...base(), car.ids.seat, car.ids.sound])).code).toBe(200)
   })
 
@@ -172,7 +172,7 @@ describe('车型与配置 in the console', () => {
       ['the colour', `/api/staff/catalog/items/${car.ids.blue}`, itemBody(2, '星夜蓝', { value: '#1d3a6b', price: 7000 }), 'sku_specs', car.ids.blue],
       ['the wheel', `/api/staff/catalog/items/${car.ids.w20}`, itemBody(4, '20英寸轮毂', { price: 9000 }), 'sku_specs', car.ids.w20],
     ]
-    for (const [, url, body, table, id] of cases) await must(app, ops, 'POST', url, { ...body, rowVersion: await rowVersionOf(app, table, id) })
+    for (const [, url, body, table, id] of cases) await must(app, ops, 'POST', url, { ...body, version: await rowVersionOf(app, table, id) })
     const order = await call(app, 'GET', `/api/order/queryOrderDetail/${orderId}`, { token: buyer.token })
     const item = JSON.stringify(order.data)
     expect(order.data.orderPrice).toBe(214000)
@@ -194,10 +194,10 @@ describe('车型与配置 in the console', () => {
     const table = path === 'versions' ? 'skus' : path === 'models' ? 'spus' : 'sku_specs'
     const storeId = await openStore()
     const body = placeBody({ spuId: car.spuId, skuId: car.skuId, specs: specs(), storeId, contactMobile: '13700000301' })
-    await must(app, ops, 'POST', `/api/staff/catalog/${path}/${id()}/sale`, { onSale: false, rowVersion: await rowVersionOf(app, table, id()) })
+    await must(app, ops, 'POST', `/api/staff/catalog/${path}/${id()}/sale`, { onSale: false, version: await rowVersionOf(app, table, id()) })
     const refused = await call(app, 'POST', '/api/order/place', { token: buyer.token, body })
     expect([refused.code, refused.msg]).toEqual([400, msg])
-    await must(app, ops, 'POST', `/api/staff/catalog/${path}/${id()}/sale`, { onSale: true, rowVersion: await rowVersionOf(app, table, id()) })
+    await must(app, ops, 'POST', `/api/staff/catalog/${path}/${id()}/sale`, { onSale: true, version: await rowVersionOf(app, table, id()) })
     expect((await call(app, 'POST', '/api/order/prePrice', { token: buyer.token, body })).code).toBe(200)
   })
 
@@ -216,7 +216,7 @@ describe('车型与配置 in the console', () => {
   it('should refuse all but one of several saves of a version made from the same row version', async () => {
     const v = await rowVersionOf(app, 'skus', car.skuId)
     const audited = (await auditRows('sku', car.skuId)).length
-    const answers = await race(app, 5, (i) => post(`/api/staff/catalog/versions/${car.skuId}`, { ...versionBody(car.picture, { price: 230000 + i }), rowVersion: v }, { headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } }))
+    const answers = await race(app, 5, (i) => post(`/api/staff/catalog/versions/${car.skuId}`, { ...versionBody(car.picture, { price: 230000 + i }), version: v }, { headers: { cookie: ops.cookie, 'x-csrf-token': ops.csrf } }))
     expect(tally(answers)).toEqual({ '200 版本已保存，新价格对此后的选配生效': 1, [`409 ${STALE_EDIT}`]: 4 })
     const winner = answers.find((a) => a.code === 200)!.index
     expect(await app.services.db.selectFrom('skus').select(['price', 'row_version']).where('id', '=', car.skuId).executeTakeFirstOrThrow()).toEqual({ price: (230000 + winner) * 100, row_version: v + 1 })
@@ -228,7 +228,7 @@ describe('车型与配置 in the console', () => {
     const { id } = await must(app, ops, 'POST', '/api/staff/catalog/models', modelBody(picture, { name: 'DRAFT' }))
     expect((await call(app, 'GET', `/api/sku/querySkuListBySpuId/${id}`)).code).toBe(404)
     const list = await must(app, ops, 'GET', '/api/staff/catalog/models')
-    expect(list).toEqual(expect.arrayContaining([expect.objectContaining({ id, name: 'DRAFT', onSale: false, versions: 0, rowVersion: 1 })]))
+    expect(list).toEqual(expect.arrayContaining([expect.objectContaining({ id, name: 'DRAFT', onSale: false, versions: 0, version: 1 })]))
     const model = await must(app, ops, 'GET', `/api/staff/catalog/models/${car.spuId}`)
     expect(model).toMatchObject({ name: 'AURA', onSale: true, tags: [{ title: '600km', subTitle: 'CLTC综合续航' }], versions: [expect.objectContaining({ id: car.skuId })] })
     const version = await must(app, ops, 'GET', `/api/staff/catalog/versions/${car.skuId}`)

@@ -43,9 +43,9 @@ const goodsBody = (classifyId: number, picture: string, over: Record<string, unk
 async function goodsOnSale(classifyId: number, over: Record<string, unknown> = {}) {
   const picture = await storedPicture(app, '#a98467')
   const { id } = await must(app, ops, 'POST', '/api/staff/goods', goodsBody(classifyId, picture, over))
-  await must(app, ops, 'POST', `/api/staff/goods/${id}/sale`, { onSale: true, rowVersion: 1 })
+  await must(app, ops, 'POST', `/api/staff/goods/${id}/sale`, { onSale: true, version: 1 })
   const goods = await must(app, ops, 'GET', `/api/staff/goods/${id}`)
-  return { id, picture, variants: goods.variants as { id: number; name: string; rowVersion: number }[] }
+  return { id, picture, variants: goods.variants as { id: number; name: string; version: number }[] }
 }
 
 describe('商城分类 in the console', () => {
@@ -54,7 +54,7 @@ describe('商城分类 in the console', () => {
     const tree = await call(app, 'GET', '/api/classify/queryClassifyTree')
     expect(tree.data).toEqual(expect.arrayContaining([{ id: top, name: '精品配件', sonList: [{ id: sub, name: '精品配件·子类' }] }]))
     const staff = await must(app, ops, 'GET', '/api/staff/goods/categories')
-    expect(staff.find((c: { id: number }) => c.id === top)).toMatchObject({ merchantOnly: false, children: [expect.objectContaining({ id: sub, rowVersion: 1 })] })
+    expect(staff.find((c: { id: number }) => c.id === top)).toMatchObject({ merchantOnly: false, children: [expect.objectContaining({ id: sub, version: 1 })] })
   })
 
   it.each([
@@ -67,7 +67,7 @@ describe('商城分类 in the console', () => {
 
   it('should refuse the second of two renames made from the same version', async () => {
     const { top } = await categories('改名')
-    const answers = await race(app, 3, (i) => post(`/api/staff/goods/categories/${top}`, { name: `改名${i}`, merchantOnly: false, rowVersion: 1 }, headers()))
+    const answers = await race(app, 3, (i) => post(`/api/staff/goods/categories/${top}`, { name: `改名${i}`, merchantOnly: false, version: 1 }, headers()))
     expect(tally(answers)).toEqual({ '200 分类已保存': 1, [`409 ${STALE_EDIT}`]: 2 })
     expect(await auditOf('mall_classify', top)).toHaveLength(2)
   })
@@ -85,7 +85,7 @@ describe('商城商品 in the console', () => {
     const list = async () => (await call(app, 'POST', '/api/spu/list', { body: { spuType: 1, status: 1, classifyId: sub, pageNum: 1, pageSize: 10 } })).data.rows
     expect(await list()).toEqual([])
     expect((await call(app, 'GET', `/api/mall/mallSkuInfo/${id}`)).code).toBe(404)
-    await must(app, ops, 'POST', `/api/staff/goods/${id}/sale`, { onSale: true, rowVersion: 1 })
+    await must(app, ops, 'POST', `/api/staff/goods/${id}/sale`, { onSale: true, version: 1 })
     expect(await list()).toEqual([expect.objectContaining({ spuId: id, spuName: '车载香氛', price: 189, originalPrice: 189, images: picture })])
     const detail = (await call(app, 'GET', `/api/mall/mallSkuInfo/${id}`)).data
     expect(detail).toMatchObject({ stockNum: 13, skuList: [expect.objectContaining({ skuName: '雪松', price: 199, originalPrice: 259, stock: 10 }), expect.objectContaining({ skuName: '海盐', stock: 3 })] })
@@ -104,7 +104,7 @@ describe('商城商品 in the console', () => {
 
   it('should refuse goods without a variant on sale going on sale', async () => {
     const { id } = await must(app, ops, 'POST', '/api/staff/goods', goodsBody(sub, await storedPicture(app), { variants: [] }))
-    const res = await as(app, ops, 'POST', `/api/staff/goods/${id}/sale`, { onSale: true, rowVersion: 1 })
+    const res = await as(app, ops, 'POST', `/api/staff/goods/${id}/sale`, { onSale: true, version: 1 })
     expect([res.status, res.msg]).toEqual([409, '请先添加在售的商品规格'])
   })
 
@@ -139,7 +139,7 @@ describe('商城商品 in the console', () => {
     const g = await goodsOnSale(sub)
     const shopper = await buyer(app, '13700000402')
     const first = await placeMall(app, shopper.token, { skuId: g.variants[0]!.id, spuId: g.id, addressId: shopper.addressId })
-    await must(app, ops, 'POST', `/api/staff/goods/variants/${g.variants[0]!.id}`, { name: '雪松', price: 229, originalPrice: 259, rowVersion: g.variants[0]!.rowVersion })
+    await must(app, ops, 'POST', `/api/staff/goods/variants/${g.variants[0]!.id}`, { name: '雪松', price: 229, originalPrice: 259, version: g.variants[0]!.version })
     const second = await placeMall(app, shopper.token, { skuId: g.variants[0]!.id, spuId: g.id, addressId: shopper.addressId, number: 2 })
     const priceOf = async (orderId: number) => Number((await app.services.db.selectFrom('orders').select('order_price').where('id', '=', orderId).executeTakeFirstOrThrow()).order_price)
     expect([await priceOf(first.data.orderId), await priceOf(second.data.orderId)]).toEqual([19900, 45800])
@@ -161,7 +161,7 @@ describe('商城商品 in the console', () => {
     const g = await goodsOnSale(sub)
     const v = await rowVersionOf(app, 'spus', g.id)
     const { variants: _v, ...body } = goodsBody(sub, g.picture)
-    const answers = await race(app, 4, (i) => post(`/api/staff/goods/${g.id}`, { ...body, name: `香氛${i}`, rowVersion: v }, headers()))
+    const answers = await race(app, 4, (i) => post(`/api/staff/goods/${g.id}`, { ...body, name: `香氛${i}`, version: v }, headers()))
     expect(tally(answers)).toEqual({ '200 商品已保存': 1, [`409 ${STALE_EDIT}`]: 3 })
     const winner = answers.find((a) => a.code === 200)!.index
     expect((await call(app, 'GET', `/api/mall/mallSkuInfo/${g.id}`)).data.spuName).toBe(`香氛${winner}`)

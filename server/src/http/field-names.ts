@@ -130,7 +130,6 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   ref: '支付单号',
   remark: '备注',
   roles: '角色',
-  rowVersion: '内容版本',
   sealData: '签名图片',
   searchValue: '搜索内容',
   selectSpecsList: '所选配置',

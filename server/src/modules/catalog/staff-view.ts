@@ -20,7 +20,8 @@ export interface StaffItem {
   exclusive: boolean
   onSale: boolean
   sortOrder: number
-  rowVersion: number
+  /** the row version a save must name */
+  version: number
   /** an option family's variants */
   variants?: StaffItem[]
 }
@@ -35,7 +36,7 @@ export interface StaffVersion {
   weeks: number
   onSale: boolean
   sortOrder: number
-  rowVersion: number
+  version: number
   items?: StaffItem[]
 }
 
@@ -50,7 +51,7 @@ export async function staffModels(db: Db, urls: FileUrls) {
     onSale: r.status === ON_SALE,
     versions: Number(counts.find((c) => c.spu_id === r.id)?.n ?? 0),
     sortOrder: r.sort_order,
-    rowVersion: r.row_version,
+    version: r.row_version,
   }))
 }
 
@@ -69,7 +70,7 @@ function item(urls: FileUrls, r: ItemRow): StaffItem {
     exclusive: r.multiple_choice === 1,
     onSale: r.status === ON_SALE,
     sortOrder: r.sort_order,
-    rowVersion: r.row_version,
+    version: r.row_version,
   }
 }
 
@@ -93,7 +94,7 @@ function version(urls: FileUrls, r: { id: number; spu_id: number; sku_name: stri
     weeks: r.plan_delivery_time,
     onSale: r.status === ON_SALE,
     sortOrder: r.sort_order,
-    rowVersion: r.row_version,
+    version: r.row_version,
   }
 }
 
@@ -119,7 +120,7 @@ export async function staffModel(db: Db, urls: FileUrls, id: number) {
     tags: tags.map((t) => ({ title: t.title, subTitle: t.sub_title })),
     onSale: r.status === ON_SALE,
     sortOrder: r.sort_order,
-    rowVersion: r.row_version,
+    version: r.row_version,
     versions: versions.map((v) => version(urls, v)),
   }
 }

@@ -14,14 +14,15 @@ export interface StaffCategory {
   name: string
   merchantOnly: boolean
   sortOrder: number
-  rowVersion: number
+  /** the row version a save must name */
+  version: number
   children?: StaffCategory[]
 }
 
 /** Top categories with their sub-categories, in order. */
 export async function staffCategories(db: Db): Promise<StaffCategory[]> {
   const rows = await db.selectFrom('mall_classify').selectAll().orderBy('sort_order').orderBy('id').execute()
-  const one = (r: (typeof rows)[number]): StaffCategory => ({ id: r.id, parentId: r.parent_id, name: r.name, merchantOnly: r.merchant_only === 1, sortOrder: r.sort_order, rowVersion: r.row_version })
+  const one = (r: (typeof rows)[number]): StaffCategory => ({ id: r.id, parentId: r.parent_id, name: r.name, merchantOnly: r.merchant_only === 1, sortOrder: r.sort_order, version: r.row_version })
   const tops = rows.filter((r) => r.parent_id === 0).map((r) => ({ ...one(r), children: [] as StaffCategory[] }))
   for (const r of rows) if (r.parent_id !== 0) tops.find((t) => t.id === r.parent_id)?.children.push(one(r))
   return tops
@@ -37,7 +38,7 @@ function variant(k: { id: number; sku_name: string; price: number; original_pric
     salesVolume: k.sales_volume,
     onSale: k.status === ON_SALE,
     sortOrder: k.sort_order,
-    rowVersion: k.row_version,
+    version: k.row_version,
   }
 }
 
@@ -62,7 +63,7 @@ export async function staffGoodsList(db: Db, urls: FileUrls, classifyId?: number
       variants: Number(s?.n ?? 0),
       merchantOnly: r.merchant_only === 1,
       onSale: r.status === ON_SALE,
-      rowVersion: r.row_version,
+      version: r.row_version,
     }
   })
 }
@@ -81,7 +82,7 @@ export async function staffGoods(db: Db, urls: FileUrls, id: number) {
     merchantOnly: r.merchant_only === 1,
     onSale: r.status === ON_SALE,
     sortOrder: r.sort_order,
-    rowVersion: r.row_version,
+    version: r.row_version,
     variants: skus.map(variant),
   }
 }

@@ -38,12 +38,12 @@ const ItemFields = {
   sortOrder: Sort,
 }
 const NewModel = Type.Object(ModelFields)
-const EditModel = Type.Object({ ...ModelFields, rowVersion: Id() })
+const EditModel = Type.Object({ ...ModelFields, version: Id() })
 const NewVersion = Type.Object(VersionFields)
-const EditVersion = Type.Object({ ...VersionFields, rowVersion: Id() })
+const EditVersion = Type.Object({ ...VersionFields, version: Id() })
 const NewItem = Type.Object({ ...ItemFields, group: Int(1, 4), familyId: Type.Optional(Id()) })
-const EditItem = Type.Object({ ...ItemFields, rowVersion: Id() })
-const Sale = Type.Object({ onSale: Type.Boolean(), rowVersion: Id() })
+const EditItem = Type.Object({ ...ItemFields, version: Id() })
+const Sale = Type.Object({ onSale: Type.Boolean(), version: Id() })
 
 const yuanToFen = <T extends { price: number }>(b: T) => ({ ...b, price: toFen(b.price) })
 
@@ -66,8 +66,8 @@ export default async function catalogRoutes(app: FastifyInstance) {
   })
 
   app.post('/catalog/models/:id', { config: { staff: 'catalog.manage' }, schema: { params: IdParams(), body: EditModel } }, async (request) => {
-    const { rowVersion, ...input } = request.body as Static<typeof EditModel>
-    await updateModel(db, urls, idOf(request), rowVersion, input, auditOf(request, 'catalog.model.update'))
+    const { version, ...input } = request.body as Static<typeof EditModel>
+    await updateModel(db, urls, idOf(request), version, input, auditOf(request, 'catalog.model.update'))
     return ok(null, '车型已保存')
   })
 
@@ -84,8 +84,8 @@ export default async function catalogRoutes(app: FastifyInstance) {
   })
 
   app.post('/catalog/versions/:id', { config: { staff: 'catalog.manage' }, schema: { params: IdParams(), body: EditVersion } }, async (request) => {
-    const { rowVersion, ...input } = request.body as Static<typeof EditVersion>
-    await updateVersion(db, urls, idOf(request), rowVersion, yuanToFen(input), auditOf(request, 'catalog.version.update'))
+    const { version, ...input } = request.body as Static<typeof EditVersion>
+    await updateVersion(db, urls, idOf(request), version, yuanToFen(input), auditOf(request, 'catalog.version.update'))
     return ok(null, '版本已保存，新价格对此后的选配生效')
   })
 
@@ -96,16 +96,16 @@ export default async function catalogRoutes(app: FastifyInstance) {
   })
 
   app.post('/catalog/items/:id', { config: { staff: 'catalog.manage' }, schema: { params: IdParams(), body: EditItem } }, async (request) => {
-    const { rowVersion, ...input } = request.body as Static<typeof EditItem>
-    await updateItem(db, urls, idOf(request), rowVersion, yuanToFen(input), auditOf(request, 'catalog.item.update'))
+    const { version, ...input } = request.body as Static<typeof EditItem>
+    await updateItem(db, urls, idOf(request), version, yuanToFen(input), auditOf(request, 'catalog.item.update'))
     return ok(null, '配置已保存')
   })
 
   // on and off sale: the same step as the command `catalog sale`
   for (const [path, table] of [['models', 'spus'], ['versions', 'skus'], ['items', 'sku_specs']] as const) {
     app.post(`/catalog/${path}/:id/sale`, { config: { staff: 'catalog.sale' }, schema: { params: IdParams(), body: Sale } }, async (request) => {
-      const { onSale, rowVersion } = request.body as Static<typeof Sale>
-      await setSale(db, table, idOf(request), rowVersion, onSale, auditOf(request, `catalog.${onSale ? 'on' : 'off'}-sale`))
+      const { onSale, version } = request.body as Static<typeof Sale>
+      await setSale(db, table, idOf(request), version, onSale, auditOf(request, `catalog.${onSale ? 'on' : 'off'}-sale`))
       return ok(null, onSale ? '已上架' : '已下架')
     })
   }

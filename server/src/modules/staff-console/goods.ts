@@ -10,7 +10,7 @@ import { auditOf } from '../staff-auth/guard.js'
 const Sort = Type.Optional(Int(0, MAX_ID))
 const CategoryFields = { name: Text(20, { minLength: 1 }), merchantOnly: Type.Boolean(), sortOrder: Sort }
 const NewCategory = Type.Object({ ...CategoryFields, topId: Int(0, MAX_ID) })
-const EditCategory = Type.Object({ ...CategoryFields, rowVersion: Id() })
+const EditCategory = Type.Object({ ...CategoryFields, version: Id() })
 const GoodsFields = {
   classifyId: Id(),
   name: Text(60, { minLength: 1 }),
@@ -22,9 +22,9 @@ const GoodsFields = {
 const VariantFields = { name: Text(40, { minLength: 1 }), price: YuanNumber(), originalPrice: YuanNumber(), sortOrder: Sort }
 const NewVariant = Type.Object({ ...VariantFields, stock: Int(0, MAX_STOCK) })
 const NewGoods = Type.Object({ ...GoodsFields, variants: Type.Array(NewVariant, { maxItems: 50 }) })
-const EditGoods = Type.Object({ ...GoodsFields, rowVersion: Id() })
-const EditVariant = Type.Object({ ...VariantFields, rowVersion: Id() })
-const Sale = Type.Object({ onSale: Type.Boolean(), rowVersion: Id() })
+const EditGoods = Type.Object({ ...GoodsFields, version: Id() })
+const EditVariant = Type.Object({ ...VariantFields, version: Id() })
+const Sale = Type.Object({ onSale: Type.Boolean(), version: Id() })
 const Stock = Type.Object({ change: Int(-MAX_STOCK, MAX_STOCK), reason: Type.Optional(Text(200)) })
 const ListQuery = Type.Object({ classifyId: Type.Optional(Id()) })
 
@@ -44,8 +44,8 @@ export default async function goodsRoutes(app: FastifyInstance) {
   })
 
   app.post('/goods/categories/:id', { config: { staff: 'goods.manage' }, schema: { params: IdParams(), body: EditCategory } }, async (request) => {
-    const { rowVersion, ...input } = request.body as Static<typeof EditCategory>
-    await updateCategory(db, idOf(request), rowVersion, input, auditOf(request, 'goods.category.update'))
+    const { version, ...input } = request.body as Static<typeof EditCategory>
+    await updateCategory(db, idOf(request), version, input, auditOf(request, 'goods.category.update'))
     return ok(null, '分类已保存')
   })
 
@@ -66,14 +66,14 @@ export default async function goodsRoutes(app: FastifyInstance) {
   })
 
   app.post('/goods/:id', { config: { staff: 'goods.manage' }, schema: { params: IdParams(), body: EditGoods } }, async (request) => {
-    const { rowVersion, ...input } = request.body as Static<typeof EditGoods>
-    await updateGoods(db, urls, idOf(request), rowVersion, input, auditOf(request, 'goods.update'))
+    const { version, ...input } = request.body as Static<typeof EditGoods>
+    await updateGoods(db, urls, idOf(request), version, input, auditOf(request, 'goods.update'))
     return ok(null, '商品已保存')
   })
 
   app.post('/goods/:id/sale', { config: { staff: 'goods.manage' }, schema: { params: IdParams(), body: Sale } }, async (request) => {
-    const { onSale, rowVersion } = request.body as Static<typeof Sale>
-    await setGoodsSale(db, idOf(request), rowVersion, onSale, auditOf(request, `goods.${onSale ? 'on' : 'off'}-sale`))
+    const { onSale, version } = request.body as Static<typeof Sale>
+    await setGoodsSale(db, idOf(request), version, onSale, auditOf(request, `goods.${onSale ? 'on' : 'off'}-sale`))
     return ok(null, onSale ? '已上架' : '已下架')
   })
 
@@ -83,14 +83,14 @@ export default async function goodsRoutes(app: FastifyInstance) {
   })
 
   app.post('/goods/variants/:id', { config: { staff: 'goods.manage' }, schema: { params: IdParams(), body: EditVariant } }, async (request) => {
-    const { rowVersion, ...input } = request.body as Static<typeof EditVariant>
-    await updateVariant(db, idOf(request), rowVersion, inFen(input), auditOf(request, 'goods.variant.update'))
+    const { version, ...input } = request.body as Static<typeof EditVariant>
+    await updateVariant(db, idOf(request), version, inFen(input), auditOf(request, 'goods.variant.update'))
     return ok(null, '规格已保存，新价格对此后的订单生效')
   })
 
   app.post('/goods/variants/:id/sale', { config: { staff: 'goods.manage' }, schema: { params: IdParams(), body: Sale } }, async (request) => {
-    const { onSale, rowVersion } = request.body as Static<typeof Sale>
-    await setVariantSale(db, idOf(request), rowVersion, onSale, auditOf(request, `goods.variant.${onSale ? 'on' : 'off'}-sale`))
+    const { onSale, version } = request.body as Static<typeof Sale>
+    await setVariantSale(db, idOf(request), version, onSale, auditOf(request, `goods.variant.${onSale ? 'on' : 'off'}-sale`))
     return ok(null, onSale ? '已上架' : '已下架')
   })
 

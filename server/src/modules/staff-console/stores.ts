@@ -21,8 +21,8 @@ const StoreFields = {
   sortOrder: Type.Optional(Int(0, MAX_ID)),
 }
 const NewStore = Type.Object(StoreFields)
-const EditStore = Type.Object({ ...StoreFields, rowVersion: Id() })
-const Open = Type.Object({ open: Type.Boolean(), rowVersion: Id() })
+const EditStore = Type.Object({ ...StoreFields, version: Id() })
+const Open = Type.Object({ open: Type.Boolean(), version: Id() })
 
 // 门店: the stores, open or closed, as the app's store search shows them.
 export default async function storeRoutes(app: FastifyInstance) {
@@ -37,15 +37,15 @@ export default async function storeRoutes(app: FastifyInstance) {
 
   app.post('/stores/:id', { config: { staff: 'stores.manage' }, schema: { params: IdParams(), body: EditStore } }, async (request) => {
     const { id } = request.params as { id: number }
-    const { rowVersion, ...input } = request.body as Static<typeof EditStore>
-    await updateStore(db, urls, id, rowVersion, input, auditOf(request, 'store.update'))
+    const { version, ...input } = request.body as Static<typeof EditStore>
+    await updateStore(db, urls, id, version, input, auditOf(request, 'store.update'))
     return ok(null, '门店已保存')
   })
 
   app.post('/stores/:id/open', { config: { staff: 'stores.manage' }, schema: { params: IdParams(), body: Open } }, async (request) => {
     const { id } = request.params as { id: number }
-    const { open, rowVersion } = request.body as Static<typeof Open>
-    await setStoreOpen(db, id, rowVersion, open, auditOf(request, open ? 'store.open' : 'store.close'))
+    const { open, version } = request.body as Static<typeof Open>
+    await setStoreOpen(db, id, version, open, auditOf(request, open ? 'store.open' : 'store.close'))
     return ok(null, open ? '门店已开业' : '门店已停业')
   })
 }

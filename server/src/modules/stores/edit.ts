@@ -57,7 +57,8 @@ export interface StaffStore {
   open: boolean
   spuIds: number[]
   sortOrder: number
-  rowVersion: number
+  /** the row version a save must name */
+  version: number
 }
 
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/
@@ -173,7 +174,7 @@ export async function staffStores(db: Db, urls: FileUrls, id?: number): Promise<
       open: r.status === OPEN,
       spuIds: shown.filter((s) => s.store_id === r.id).map((s) => s.spu_id),
       sortOrder: r.sort_order,
-      rowVersion: r.row_version,
+      version: r.row_version,
     }
   })
 }
