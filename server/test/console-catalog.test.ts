@@ -241,3 +241,16 @@ async function openStore(): Promise<number> {
   const { id } = await must(app, ops, 'POST', '/api/staff/stores', storeBody(await storedPicture(app), { name: `交付店${++storeMade}` }))
   return id
 }
+
+describe('the catalogue lists as CSV', () => {
+  it.each([
+    ['/api/staff/stores', '编号,门店名称,城市,地址,电话,营业时间,纬度（BD-09）,经度（BD-09）,状态', '河西店,南京市'],
+    ['/api/staff/catalog/models', '编号,车型,定金比例（%）,版本数,状态', 'AURA,10,1,在售'],
+  ])('should export %s for spreadsheets', async (url, head, row) => {
+    const res = await as(app, ops, 'GET', `${url}?format=csv`)
+    expect([res.status, res.headers['content-type']]).toEqual([200, 'text/csv; charset=utf-8'])
+    const lines = res.body.split('\r\n')
+    expect(lines[0]).toBe(`\uFEFF${head}`)
+    expect(lines.some((l) => l.includes(row))).toBe(true)
+  })
+})

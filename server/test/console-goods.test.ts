@@ -167,3 +167,16 @@ describe('商城商品 in the console', () => {
     expect((await call(app, 'GET', `/api/mall/mallSkuInfo/${g.id}`)).data.spuName).toBe(`香氛${winner}`)
   })
 })
+
+describe('the goods list as CSV', () => {
+  it('should export every goods with its stock for spreadsheets', async () => {
+    const { sub } = await categories('导出')
+    await goodsOnSale(sub, { name: '导出香氛' })
+    const res = await as(app, ops, 'GET', `/api/staff/goods?classifyId=${sub}&format=csv`)
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
+    const [head, row, end] = res.body.split('\r\n')
+    expect(head).toBe('\uFEFF编号,商品,分类,售价,原价,库存,规格数,仅限商家,状态')
+    expect(row).toMatch(new RegExp(`^\\d+,导出香氛,${sub},189,189,13,2,否,在售$`))
+    expect(end).toBe('')
+  })
+})

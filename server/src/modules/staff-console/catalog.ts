@@ -6,6 +6,7 @@ import { toFen } from '../../util/money.js'
 import { createItem, createModel, createVersion, setSale, updateItem, updateModel, updateVersion } from '../catalog/edit.js'
 import { staffModel, staffModels, staffVersion } from '../catalog/staff-view.js'
 import { auditOf } from '../staff-auth/guard.js'
+import { sendCsv, type Column } from './csv.js'
 
 const Pictures = (max: number) => Type.Array(Text(300), { maxItems: max })
 const RICH_TEXT_MAX = 200_000
@@ -44,6 +45,16 @@ const EditVersion = Type.Object({ ...VersionFields, version: Id() })
 const NewItem = Type.Object({ ...ItemFields, group: Int(1, 4), familyId: Type.Optional(Id()) })
 const EditItem = Type.Object({ ...ItemFields, version: Id() })
 const Sale = Type.Object({ onSale: Type.Boolean(), version: Id() })
+const ListQuery = Type.Object({ format: Type.Optional(Type.Literal('csv')) })
+
+type ModelRow = Awaited<ReturnType<typeof staffModels>>[number]
+const COLUMNS: Column<ModelRow>[] = [
+  ['编号', (r) => r.id],
+  ['车型', (r) => r.name],
+  ['定金比例（%）', (r) => r.depositRatio],
+  ['版本数', (r) => r.versions],
+  ['状态', (r) => (r.onSale ? '在售' : '已下架')],
+]
 
 const yuanToFen = <T extends { price: number }>(b: T) => ({ ...b, price: toFen(b.price) })
 
@@ -52,7 +63,10 @@ export default async function catalogRoutes(app: FastifyInstance) {
   const { db, urls } = app.services
   const idOf = (request: { params: unknown }) => (request.params as { id: number }).id
 
-  app.get('/catalog/models', { config: { staff: 'catalog.manage' } }, async () => ok(await staffModels(db, urls)))
+  app.get('/catalog/models', { config: { staff: 'catalog.manage' }, schema: { querystring: ListQuery } }, async (request, reply) => {
+    const rows = await staffModels(db, urls)
+    return (request.query as Static<typeof ListQuery>).format === 'csv' ? sendCsv(reply, 'car-models', rows, COLUMNS) : ok(rows)
+  })
 
   app.get('/catalog/models/:id', { config: { staff: 'catalog.manage' }, schema: { params: IdParams() } }, async (request) => {
     const model = await staffModel(db, urls, idOf(request))

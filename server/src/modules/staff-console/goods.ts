@@ -6,6 +6,7 @@ import { toFen } from '../../util/money.js'
 import { changeStock, createCategory, createGoods, createVariant, MAX_STOCK, setGoodsSale, setVariantSale, updateCategory, updateGoods, updateVariant } from '../mall/edit.js'
 import { staffCategories, staffGoods, staffGoodsList } from '../mall/staff-view.js'
 import { auditOf } from '../staff-auth/guard.js'
+import { sendCsv, type Column } from './csv.js'
 
 const Sort = Type.Optional(Int(0, MAX_ID))
 const CategoryFields = { name: Text(20, { minLength: 1 }), merchantOnly: Type.Boolean(), sortOrder: Sort }
@@ -26,7 +27,20 @@ const EditGoods = Type.Object({ ...GoodsFields, version: Id() })
 const EditVariant = Type.Object({ ...VariantFields, version: Id() })
 const Sale = Type.Object({ onSale: Type.Boolean(), version: Id() })
 const Stock = Type.Object({ change: Int(-MAX_STOCK, MAX_STOCK), reason: Type.Optional(Text(200)) })
-const ListQuery = Type.Object({ classifyId: Type.Optional(Id()) })
+const ListQuery = Type.Object({ classifyId: Type.Optional(Id()), format: Type.Optional(Type.Literal('csv')) })
+
+type GoodsRow = Awaited<ReturnType<typeof staffGoodsList>>[number]
+const COLUMNS: Column<GoodsRow>[] = [
+  ['编号', (r) => r.id],
+  ['商品', (r) => r.name],
+  ['分类', (r) => r.classifyId],
+  ['售价', (r) => r.price],
+  ['原价', (r) => r.originalPrice],
+  ['库存', (r) => r.stock],
+  ['规格数', (r) => r.variants],
+  ['仅限商家', (r) => (r.merchantOnly ? '是' : '否')],
+  ['状态', (r) => (r.onSale ? '在售' : '已下架')],
+]
 
 const inFen = <T extends { price: number; originalPrice: number }>(v: T) => ({ ...v, price: toFen(v.price), originalPrice: toFen(v.originalPrice) })
 
@@ -49,9 +63,11 @@ export default async function goodsRoutes(app: FastifyInstance) {
     return ok(null, '分类已保存')
   })
 
-  app.get('/goods', { config: { staff: 'goods.manage' }, schema: { querystring: ListQuery } }, async (request) =>
-    ok(await staffGoodsList(db, urls, (request.query as Static<typeof ListQuery>).classifyId)),
-  )
+  app.get('/goods', { config: { staff: 'goods.manage' }, schema: { querystring: ListQuery } }, async (request, reply) => {
+    const q = request.query as Static<typeof ListQuery>
+    const rows = await staffGoodsList(db, urls, q.classifyId)
+    return q.format === 'csv' ? sendCsv(reply, 'goods', rows, COLUMNS) : ok(rows)
+  })
 
   app.get('/goods/:id', { config: { staff: 'goods.manage' }, schema: { params: IdParams() } }, async (request) => {
     const goods = await staffGoods(db, urls, idOf(request))
