@@ -18,7 +18,10 @@ if [ -n "${TEST_DATABASE_URL:-}" ]; then
 fi
 step "app tests"
 (cd app && npx vitest run)
-step "build the app"
+step "console tests"
+(cd console && npx vitest run)
+step "build the app and the console"
 npm run -s build -w app
+npm run -s build -w console
 step "browser journeys"
 npm run -s test -w e2e

@@ -10,7 +10,7 @@ import { installRequestLog, loggerOptions } from './http/logging.js'
 import { RateLimits } from './http/rate-limit.js'
 import { installRouteTable } from './http/route-table.js'
 import { AJV_OPTIONS } from './http/schemas.js'
-import { serveApp } from './http/static.js'
+import { serveApp, serveConsole } from './http/static.js'
 import { Jobs } from './jobs.js'
 import { DEFAULT_LIMITS } from './limits.js'
 import { apiModules, rootModules } from './modules/index.js'
@@ -83,7 +83,8 @@ export async function buildServer(config: Config, prebuilt?: Services): Promise<
   )
   for (const m of rootModules) await app.register(m)
 
-  // The built app, when there is one.
+  // The built app and the staff console, when there are builds.
+  await serveConsole(app, config.consoleDir)
   await serveApp(app, config.appDir)
   return app
 }

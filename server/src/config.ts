@@ -32,6 +32,8 @@ export interface Config {
   demoPassword: string
   /** built app served at / */
   appDir: string
+  /** built staff console served at /console/ */
+  consoleDir: string
   /** customer-service chat address shown by the app; empty means the built-in page */
   serviceChatUrl: string
   logLevel: string
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seedDemo: (env.SEED_DEMO ?? '1') !== '0',
     demoPassword: env.DEMO_PASSWORD ?? 'orvanta123',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
+    consoleDir: path.resolve(env.CONSOLE_DIR ?? path.join(root, 'console/dist')),
     serviceChatUrl: env.SERVICE_CHAT_URL ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
     mailSmtpUrl: env.MAIL_SMTP_URL ?? '',

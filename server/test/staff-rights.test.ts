@@ -48,6 +48,7 @@ const VARIANT = { name: '权限规格', price: 10, originalPrice: 0 }
 // every console route, the permission it needs, and the roles that may call it
 const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, permission: string, allowed: string]> = [
   ['GET', () => '/api/staff/me', undefined, 'session', ALL],
+  ['GET', () => '/api/staff/overview', undefined, 'session', ALL],
   ['GET', () => '/api/staff/orders', undefined, 'orders.read', 'admin operations finance service'],
   ['GET', () => `/api/staff/orders/${orders[1]}`, undefined, 'orders.read', 'admin operations finance service'],
   ['POST', () => `/api/staff/orders/${orders[1]}/confirm-deposit`, {}, 'payments.confirm', 'admin finance'],
@@ -119,6 +120,7 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/goods/variants/999999', { ...VARIANT, version: 1 }, 'goods.manage', 'admin operations'],
   ['POST', () => '/api/staff/goods/variants/999999/sale', { onSale: false, version: 1 }, 'goods.manage', 'admin operations'],
   ['POST', () => '/api/staff/goods/variants/999999/stock', { change: 5, reason: '到货' }, 'mall.ship', 'admin operations'],
+  ['POST', () => '/api/staff/staff-users/roles', { name: 'nobody', roles: ['service'], version: 1 }, 'staff.manage', 'admin'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>

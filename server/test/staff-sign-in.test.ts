@@ -157,3 +157,41 @@ describe('console sign-in', () => {
     expect([afterReset.status, afterReset.msg]).toEqual([400, '该账号已停用'])
   })
 })
+
+describe('sign-in and sign-out in the audit log', () => {
+  const rowsOf = (kind: string, id: string | number) =>
+    app.services.db.selectFrom('audit_log').select(['action', 'outcome', 'actor', 'staff_id', 'permission', 'after_json', 'address']).where('record_kind', '=', kind).where('record_id', '=', String(id)).orderBy('seq').execute()
+
+  it('should write a sign-in, each refused try with its reason, and a sign-out, with who and from where', async () => {
+    const c = await addStaff(app.services, 'audited', ['service'])
+    const step = await safeStep()
+    const right = codeAt(c.secret, step)
+    const wrong = right === '000000' ? '111111' : '000000'
+    const from = { 'x-forwarded-for': '203.0.113.9' }
+    expect((await login(app, 'audited', 'not-it-123', right, from)).status).toBe(400)
+    expect((await login(app, 'audited', c.password, wrong, from)).status).toBe(400)
+    const ok = await login(app, 'audited', c.password, right, from)
+    expect(ok.status).toBe(200)
+    expect((await login(app, 'audited', c.password, right, from)).status).toBe(400)
+    const who = { cookie: ok.cookie, csrf: ok.data.csrf as string }
+    expect((await as(app, who, 'POST', '/api/staff/logout', {}, from)).status).toBe(200)
+    const rows = (await rowsOf('staff_user', c.id)).filter((r) => r.action !== 'staff-user.add')
+    expect(rows.map((r) => [r.action, r.outcome, JSON.parse(r.after_json)])).toEqual([
+      ['sign-in', 'refused', { refused: '密码错误' }],
+      ['sign-in', 'refused', { refused: '动态码错误' }],
+      ['sign-in', 'done', { mustChangePassword: true }],
+      ['sign-in', 'refused', { refused: '动态码重复使用' }],
+      ['sign-out', 'done', { signedOut: true }],
+    ])
+    for (const r of rows) expect([r.actor, r.staff_id, r.permission, r.address]).toEqual(['audited', c.id, 'session', '203.0.113.9'])
+  })
+
+  it('should write a try for a name nobody has under that name, and nothing for tries the counters refuse', async () => {
+    const before = await rowsOf('staff_user', 'ghost')
+    expect(before).toHaveLength(0)
+    for (let i = 0; i < 7; i++) await login(app, 'ghost', 'whatever-123', '123456', { 'x-forwarded-for': '203.0.113.77' })
+    const rows = await rowsOf('staff_user', 'ghost')
+    // five reach the comparison; the counters refuse the other two before it
+    expect(rows.map((r) => [r.outcome, r.actor, r.staff_id, JSON.parse(r.after_json).refused])).toEqual(Array(5).fill(['refused', 'ghost', null, '无此员工']))
+  })
+})

@@ -114,3 +114,72 @@ describe('without a build', () => {
     }
   })
 })
+
+describe('the staff console as served at /console/', () => {
+  let app: Awaited<ReturnType<typeof makeServer>>
+  let appBuild: ReturnType<typeof fakeBuild>
+  let consoleBuild: ReturnType<typeof fakeBuild>
+  beforeAll(async () => {
+    appBuild = fakeBuild()
+    consoleBuild = fakeBuild()
+    fs.writeFileSync(path.join(consoleBuild.dir, 'index.html'), '<!doctype html><title>管理后台</title><div id="app"></div>')
+    app = await makeServer({ appDir: appBuild.dir, consoleDir: consoleBuild.dir })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(appBuild.dir, { recursive: true, force: true })
+    fs.rmSync(consoleBuild.dir, { recursive: true, force: true })
+  })
+  const get = (url: string, headers: Record<string, string> = {}) => app.inject({ method: 'GET', url, headers })
+
+  it.each([
+    ['/console/', '', 'text/html', REVALIDATE],
+    ['/console/index.html', '', 'text/html', REVALIDATE],
+    ['/console/assets/index-AbC123.js', 'br', 'javascript', IMMUTABLE],
+  ])('should answer %s (Accept-Encoding "%s") from the console build', async (url, accept, type, cache) => {
+    const res = await get(url, accept ? { 'accept-encoding': accept } : {})
+    expect(res.statusCode).toBe(200)
+    expect(String(res.headers['content-type'])).toContain(type)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers.etag).toBeTruthy()
+    expect(res.headers['content-encoding']).toBe(accept || undefined)
+    if (type === 'text/html') {
+      expect(res.body).toContain('管理后台')
+      expect(res.headers['content-security-policy']).toMatch(/script-src 'self'/)
+    }
+  })
+
+  it('should still answer the app at / beside the console, and 304 an unchanged console page', async () => {
+    const root = await get('/')
+    expect(root.body).toBe(appBuild.page)
+    const first = await get('/console/')
+    const again = await get('/console/', { 'if-none-match': String(first.headers.etag) })
+    expect(again.statusCode).toBe(304)
+  })
+
+  it('should send /console on to console/ with a relative address', async () => {
+    const res = await get('/console')
+    expect(res.statusCode).toBe(301)
+    expect(res.headers.location).toBe('console/')
+  })
+
+  it('should answer 404 for a file the console build does not have', async () => {
+    expect((await get('/console/assets/missing-000.js')).statusCode).toBe(404)
+  })
+})
+
+describe('without a console build', () => {
+  it.each(['/console/', '/console/assets/index-1.js'])('should say how to build the console on %s', async (url) => {
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-console-empty-'))
+    const app = await makeServer({ consoleDir: empty })
+    try {
+      const res = await app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.body).toContain('管理后台尚未构建')
+      expect(res.body).toContain('npm run build -w console')
+    } finally {
+      await app.close()
+      fs.rmSync(empty, { recursive: true, force: true })
+    }
+  })
+})

@@ -47,6 +47,8 @@ export interface StaffUsersTable {
   /** the last 30-second step whose code was accepted: no code is taken twice */
   totp_last_step: Generated<number>
   disabled: Generated<number>
+  /** moved by every console change of the account: a save of an older view is refused */
+  version: Generated<number>
   created_at: string
   updated_at: string
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 
 /** Hashed build files: a new build gives them new names, so a browser may keep them for good. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -19,17 +19,34 @@ export const PRIVATE_DOCUMENT = 'private, no-store'
  * `no-cache` and an ETag so a repeat start costs a 304. Without a build, `/` says how to make one.
  */
 export async function serveApp(app: FastifyInstance, appDir: string) {
-  const index = path.join(appDir, 'index.html')
+  await serveBuild(app, appDir, '/', '应用尚未构建：请运行 npm start。', true)
+}
+
+/**
+ * Serves the built staff console from `consoleDir` at /console/, the same way as the app.
+ * `/console` goes on to `/console/` (a relative address, so it holds behind any prefix).
+ * Without a build, /console/ says how to make one.
+ */
+export async function serveConsole(app: FastifyInstance, consoleDir: string) {
+  app.get('/console', async (_req, reply) => reply.redirect('console/', 301))
+  await serveBuild(app, consoleDir, '/console/', '管理后台尚未构建：请运行 npm start，或 npm run build -w console。', false)
+}
+
+/** One build folder at `prefix` (@fastify/static decorates the reply once: `first` says which registration does). */
+async function serveBuild(app: FastifyInstance, dir: string, prefix: string, missing: string, first: boolean) {
+  const index = path.join(dir, 'index.html')
   if (!fs.existsSync(index)) {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请运行 npm start。</p>'),
-    )
+    const page = async (_req: unknown, reply: FastifyReply) =>
+      reply.header('cache-control', REVALIDATE).type('text/html; charset=utf-8').send(`<!doctype html><meta charset="utf-8"><p>${missing}</p>`)
+    app.get(prefix, page)
+    if (prefix !== '/') app.get(`${prefix}*`, page)
     return
   }
-  const assets = path.join(path.resolve(appDir), 'assets') + path.sep
+  const assets = path.join(path.resolve(dir), 'assets') + path.sep
   await app.register(fastifyStatic, {
-    root: appDir,
-    prefix: '/',
+    root: dir,
+    prefix,
+    decorateReply: first,
     wildcard: true,
     index: ['index.html'],
     preCompressed: true,

@@ -25,6 +25,7 @@ import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
 import * as content from './1030_content.js'
 import * as catalogEditing from './1040_catalog_editing.js'
+import * as staffVersion from './1100_staff_version.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '1020_refund_sending': refundSending,
   '1030_content': content,
   '1040_catalog_editing': catalogEditing,
+  '1100_staff_version': staffVersion,
 }

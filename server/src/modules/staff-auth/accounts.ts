@@ -80,10 +80,12 @@ export interface StaffSummary {
   disabled: boolean
   mustChangePassword: boolean
   createdAt: string
+  /** the account's version: a roles change names the one it was made on */
+  version: number
 }
 
 export async function listStaff(s: Services): Promise<StaffSummary[]> {
-  const users = await s.db.selectFrom('staff_users').select(['id', 'name', 'disabled', 'must_change_password', 'created_at']).orderBy('id').execute()
+  const users = await s.db.selectFrom('staff_users').select(['id', 'name', 'disabled', 'must_change_password', 'created_at', 'version']).orderBy('id').execute()
   const roles = await s.db.selectFrom('staff_roles').selectAll().execute()
   return users.map((u) => ({
     id: u.id,
@@ -92,6 +94,7 @@ export async function listStaff(s: Services): Promise<StaffSummary[]> {
     disabled: u.disabled === 1,
     mustChangePassword: u.must_change_password === 1,
     createdAt: u.created_at,
+    version: Number(u.version),
   }))
 }
 
@@ -111,7 +114,7 @@ async function byName(s: Services, name: string) {
 export async function disableStaff(s: Services, name: string, audit?: AuditTrail): Promise<void> {
   const user = await byName(s, name)
   await s.db.transaction().execute(async (trx) => {
-    const moved = await trx.updateTable('staff_users').set({ disabled: 1, updated_at: nowIso() }).where('id', '=', user.id).where('disabled', '=', 0).executeTakeFirst()
+    const moved = await trx.updateTable('staff_users').set((eb) => ({ disabled: 1, updated_at: nowIso(), version: eb('version', '+', 1) })).where('id', '=', user.id).where('disabled', '=', 0).executeTakeFirst()
     if (Number(moved.numUpdatedRows) !== 1) throw new StaffAccountError(`员工 ${name} 已停用`)
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', user.id).execute()
     await audit?.write(trx, { kind: 'staff_user', id: user.id, before: { disabled: false }, after: { disabled: true } })
@@ -130,11 +133,41 @@ export async function resetStaff(s: Services, name: string, audit?: AuditTrail):
   await s.db.transaction().execute(async (trx) => {
     await trx
       .updateTable('staff_users')
-      .set({ password_hash: hash, totp_secret: sealFor(s)(secret), totp_last_step: 0, must_change_password: 1, updated_at: nowIso() })
+      .set((eb) => ({ password_hash: hash, totp_secret: sealFor(s)(secret), totp_last_step: 0, must_change_password: 1, updated_at: nowIso(), version: eb('version', '+', 1) }))
       .where('id', '=', user.id)
       .execute()
     await trx.deleteFrom('staff_sessions').where('staff_id', '=', user.id).execute()
     await audit?.write(trx, { kind: 'staff_user', id: user.id, after: { passwordReset: true, secretReset: true } })
   })
   return { id: user.id, name: user.name, password, secret, uri: otpauthUri(ISSUER, user.name, secret) }
+}
+
+/** What a second administrator saving an older view of an account is told. */
+export const EDITED_MEANWHILE = '该内容已被他人修改，请刷新后再试'
+
+/**
+ * Gives an account another set of roles. `version` is the account's version the change was
+ * made on: the move of the version is the one conditional statement that decides, so of two
+ * saves of the same view the second is refused. Its sessions keep going with the new
+ * permissions (they are read on every call). One's own roles are changed by another administrator.
+ */
+export async function setStaffRoles(s: Services, name: string, rolesIn: readonly string[], version: number, self: number | null, audit?: AuditTrail): Promise<{ roles: string[]; version: number }> {
+  const roles = checkRoles(rolesIn).sort()
+  const user = await byName(s, name)
+  if (self !== null && user.id === self) throw new StaffAccountError('不能修改自己的角色，请由其他管理员操作')
+  return s.db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('staff_users')
+      .set((eb) => ({ version: eb('version', '+', 1), updated_at: nowIso() }))
+      .where('id', '=', user.id)
+      .where('version', '=', version)
+      .returning('version')
+      .executeTakeFirst()
+    if (!moved) throw new StaffAccountError(EDITED_MEANWHILE)
+    const before = (await trx.selectFrom('staff_roles').select('role').where('staff_id', '=', user.id).execute()).map((r) => r.role).sort()
+    await trx.deleteFrom('staff_roles').where('staff_id', '=', user.id).execute()
+    await trx.insertInto('staff_roles').values(roles.map((role) => ({ staff_id: user.id, role }))).execute()
+    await audit?.write(trx, { kind: 'staff_user', id: user.id, before: { roles: before }, after: { roles } })
+    return { roles, version: Number(moved.version) }
+  })
 }

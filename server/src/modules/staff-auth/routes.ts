@@ -37,7 +37,7 @@ export default async function staffAuthRoutes(app: FastifyInstance) {
   })
 
   app.post('/logout', { config: { staff: 'session' } }, async (request, reply) => {
-    await signOut(s, request.staff!.tokenHash)
+    await signOut(s, request.staff!.tokenHash, auditOf(request, 'sign-out'))
     setSessionCookie(request, reply, null)
     return ok(null, '已退出登录')
   })

@@ -10,6 +10,7 @@ import goodsRoutes from './goods.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
+import overviewRoutes from './overview.js'
 import staffUserRoutes from './staff-users.js'
 import storeRoutes from './stores.js'
 import userRoutes from './users.js'
@@ -19,7 +20,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes, overviewRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )

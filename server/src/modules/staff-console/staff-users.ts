@@ -1,9 +1,9 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { conflict, ok } from '../../http/envelope.js'
-import { Text } from '../../http/schemas.js'
+import { Int, Text } from '../../http/schemas.js'
 import { chinaTime } from '../../util/time.js'
-import { addStaff, disableStaff, listStaff, resetStaff, StaffAccountError, type StaffSummary } from '../staff-auth/accounts.js'
+import { addStaff, disableStaff, listStaff, resetStaff, setStaffRoles, StaffAccountError, type StaffSummary } from '../staff-auth/accounts.js'
 import { auditOf } from '../staff-auth/guard.js'
 import { roleName } from '../staff-auth/permissions.js'
 import { sendCsv, type Column } from './csv.js'
@@ -11,6 +11,7 @@ import { sendCsv, type Column } from './csv.js'
 const ListQuery = Type.Object({ format: Type.Optional(Type.Literal('csv')) })
 const Add = Type.Object({ name: Text(32), roles: Type.Array(Text(16), { minItems: 1, maxItems: 6 }) })
 const ByName = Type.Object({ name: Text(32) })
+const Roles = Type.Object({ name: Text(32), roles: Type.Array(Text(16), { minItems: 1, maxItems: 6 }), version: Int(1, 2_147_483_647) })
 
 const COLUMNS: Column<StaffSummary>[] = [
   ['编号', (r) => r.id],
@@ -25,7 +26,7 @@ const asConflict = (e: unknown): never => {
   throw e
 }
 
-// Staff accounts (administrators): list, add, disable, reset. A new or reset account's
+// Staff accounts (administrators): list, add, change roles, disable, reset. A new or reset account's
 // one-time password and TOTP secret are in this one answer only.
 export default async function staffUserRoutes(app: FastifyInstance) {
   const s = app.services
@@ -40,6 +41,12 @@ export default async function staffUserRoutes(app: FastifyInstance) {
     const c = await addStaff(s, b.name, b.roles, auditOf(request, 'staff-user.add')).catch(asConflict)
     reply.header('cache-control', 'no-store')
     return ok(c, '账号已创建：密码与密钥只显示这一次')
+  })
+
+  app.post('/staff-users/roles', { config: { staff: 'staff.manage' }, schema: { body: Roles } }, async (request) => {
+    const b = request.body as Static<typeof Roles>
+    const done = await setStaffRoles(s, b.name, b.roles, b.version, request.staff!.staffId, auditOf(request, 'staff-user.roles')).catch(asConflict)
+    return ok(done, '角色已修改')
   })
 
   app.post('/staff-users/disable', { config: { staff: 'staff.manage' }, schema: { body: ByName } }, async (request) => {

@@ -1,0 +1,57 @@
+// The icons the menu names (menu.ts `icon`), imported one by one so the build carries only these.
+import {
+  Avatar,
+  Bell,
+  Cellphone,
+  ChatDotSquare,
+  Collection,
+  CreditCard,
+  DataAnalysis,
+  Document,
+  Goods,
+  Guide,
+  House,
+  List,
+  Management,
+  Menu,
+  Money,
+  OfficeBuilding,
+  Reading,
+  Service,
+  Shop,
+  ShoppingCart,
+  Tickets,
+  User,
+  Van,
+  Wallet,
+} from '@element-plus/icons-vue'
+import type { Component } from 'vue'
+
+const ICONS: Record<string, Component> = {
+  Avatar,
+  Bell,
+  Cellphone,
+  ChatDotSquare,
+  Collection,
+  CreditCard,
+  DataAnalysis,
+  Document,
+  Goods,
+  Guide,
+  House,
+  List,
+  Management,
+  Money,
+  OfficeBuilding,
+  Reading,
+  Service,
+  Shop,
+  ShoppingCart,
+  Tickets,
+  User,
+  Van,
+  Wallet,
+}
+
+/** The icon of a name; a general one for a name not in the list. */
+export const iconOf = (name: string): Component => ICONS[name] ?? Menu
