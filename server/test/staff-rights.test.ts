@@ -121,6 +121,14 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/goods/variants/999999/sale', { onSale: false, version: 1 }, 'goods.manage', 'admin operations'],
   ['POST', () => '/api/staff/goods/variants/999999/stock', { change: 5, reason: '到货' }, 'mall.ship', 'admin operations'],
   ['POST', () => '/api/staff/staff-users/roles', { name: 'nobody', roles: ['service'], version: 1 }, 'staff.manage', 'admin'],
+  ['GET', () => '/api/staff/home', undefined, 'home.manage', 'admin content'],
+  ['POST', () => '/api/staff/home/banners', { image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],
+  ['POST', () => '/api/staff/home/banners/999999', { version: 1, image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],
+  ['POST', () => '/api/staff/home/banners/999999/delete', { version: 1 }, 'home.manage', 'admin content'],
+  ['GET', () => '/api/staff/dictionaries', undefined, 'dictionaries.manage', 'admin content'],
+  ['GET', () => '/api/staff/dictionaries/1001', undefined, 'dictionaries.manage', 'admin content'],
+  ['GET', () => '/api/staff/dictionaries/1001/versions/1', undefined, 'dictionaries.manage', 'admin content'],
+  ['POST', () => '/api/staff/dictionaries/999999', { version: 1, label: '名称', value: '文字' }, 'dictionaries.manage', 'admin content'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>

@@ -136,3 +136,29 @@ describe('the home tab on scripted answers', () => {
     expect(m.host.feedback.toasts).toEqual(['服务繁忙'])
   })
 })
+
+describe('what a banner opens', () => {
+  it.each([
+    ['an article by its id', '12', ['/pages/index/article-detail', { id: '12' }], []],
+    ['a car model', '/pages/shop/car-detail?id=3', ['/pages/shop/car-detail', { id: '3' }], []],
+    ['a page of the app', '/pages/shopping/index', ['/pages/shopping/index', {}], []],
+    ['an outside address, in the browser', 'https://orvanta.cn/x?a=1', null, ['https://orvanta.cn/x?a=1']],
+  ])('should open %s', async (_n, openUrl, page, opened) => {
+    const m = await mountApp({
+      backend: scripted({
+        '/articleClassify/queryListContainArticle': () => ({ data: { code: 200, data: { rows: [] } } }),
+        '/businessImage/list': () => ({ data: { code: 200, data: { rows: [{ id: 1, image: 'http://s/b.jpg', openUrl }] } } }),
+        '/appVersion/queryLatestAppNew': () => ({ data: { code: 200, data: null } }),
+      }),
+      entry: HOME,
+    })
+    m.page().querySelector<HTMLElement>('[data-testid="banner"]')!.click()
+    await m.settle()
+    const host = m.host as unknown as { calls: { opened: string[] } }
+    if (page) {
+      expect(paths(m).at(-1)).toBe(page[0])
+      expect(queryOfTop()).toEqual(page[1])
+    } else expect(paths(m)).toEqual([HOME])
+    expect(host.calls.opened).toEqual(opened)
+  })
+})

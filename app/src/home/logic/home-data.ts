@@ -1,3 +1,5 @@
+import { currentHost } from '@/host'
+import { navigateTo } from '@/frame/nav'
 import { http, setRequestLoading } from '@/frame/request'
 import type { Envelope } from '@/frame/envelope'
 import type { HomeCategory } from './sections'
@@ -12,6 +14,19 @@ type Answer<T> = Promise<Envelope<T> | null>
 export interface HomeAnswers {
   categories: Answer<{ rows: HomeCategory[] }>
   banners: Answer<{ rows: Banner[] }>
+}
+
+/**
+ * Opens what a banner's `openUrl` names: an article's id (as banners always did), a page of the
+ * app ("/pages/…", with its query) or an outside https address (in the browser).
+ */
+export function openBanner(openUrl: string | undefined) {
+  const target = (openUrl ?? '').trim()
+  if (target.startsWith('/pages/')) {
+    const [path, query = ''] = target.split('?')
+    navigateTo(path!, Object.fromEntries(new URLSearchParams(query)))
+  } else if (/^https:\/\//.test(target)) currentHost().system.openExternal(target)
+  else navigateTo('/pages/index/article-detail', { id: target })
 }
 
 /** The banner picture's width the home tab asks for. */

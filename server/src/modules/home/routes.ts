@@ -1,11 +1,13 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
+import { showingBanners } from './banners.js'
 
 export const BANNER = 0
 export const GUIDE = 1
 
-// Banners (type 0) and guide pictures (type 1) of the home and guide pages.
+// Banners (type 0) and guide pictures (type 1) of the home and guide pages, those within their
+// showing window (set in the console), in order.
 export default async function homeRoutes(app: FastifyInstance) {
   const { db, urls } = app.services
 
@@ -14,13 +16,7 @@ export default async function homeRoutes(app: FastifyInstance) {
     { schema: { body: Type.Object({ type: Type.Union([Type.Literal(BANNER), Type.Literal(GUIDE)]) }) } },
     async (request) => {
       const { type } = request.body as { type: number }
-      const rows = await db
-        .selectFrom('business_images')
-        .select(['id', 'image', 'open_url'])
-        .where('type', '=', type)
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
+      const rows = await showingBanners(db, type).execute()
       const list = rows.map((r) => ({ id: r.id, image: urls.toPublic(r.image), openUrl: r.open_url }))
       return ok({ rows: list, total: list.length })
     },

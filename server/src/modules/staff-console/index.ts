@@ -4,6 +4,8 @@ import staffAuthRoutes from '../staff-auth/routes.js'
 import articleStaffRoutes from './articles.js'
 import auditRoutes from './audit.js'
 import commentStaffRoutes from './comments.js'
+import dictionaryStaffRoutes from './dictionaries.js'
+import homeStaffRoutes from './home.js'
 import mediaRoutes from './media.js'
 import catalogRoutes from './catalog.js'
 import goodsRoutes from './goods.js'
@@ -20,7 +22,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes, overviewRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes, overviewRoutes, homeStaffRoutes, dictionaryStaffRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
