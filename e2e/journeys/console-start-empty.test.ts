@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict'
 import sharp from 'sharp'
-import type { Page } from 'playwright-core'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Locator, Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
 import { callApi, drawSignature, enterRealNameCode, fillRealName, keepSession, register, top, walkToOrderForm } from '../lib/app'
 import { carShotSvg } from '../../server/src/db/seed/art/cars'
 import { thingSvg } from '../../server/src/db/seed/art/things'
 import { storeFrontSvg } from '../../server/src/db/seed/art/places'
-import { codeAt, stepAt, STEP_SECONDS } from '../../server/src/modules/staff-auth/totp'
+import { makeStaff, menuTitles, openConsole, signInConsole } from '../lib/console'
 
 // A brand that starts from nothing: a service without demo data and one administrator made on
 // the command line. The administrator sets the brand up (a store, a car model with its versions,
@@ -20,134 +23,221 @@ const MODEL = 'AURA'
 const STORE = 'Orvanta中心（南京新街口）'
 const GOODS = '车载香氛礼盒'
 
-interface Staff {
-  cookie: string
-  csrf: string
-}
+const PICTURES_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'start-empty-pictures-'))
 
-/** A console call as the signed-in staff member; answers the envelope's data (throws on a refusal). */
-async function consoleCall<T = any>(who: Staff, method: 'GET' | 'POST', url: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${ctx.server.url}/api/staff${url}`, {
-    method,
-    headers: { cookie: who.cookie, 'x-csrf-token': who.csrf, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const json = (await res.json()) as { code: number; msg: string; data: T }
-  assert.equal(json.code, 200, `${method} ${url}: ${json.msg}`)
-  return json.data
-}
-
-/** A TOTP code of the current step, waiting out the step's last two seconds. */
-async function totp(secret: string): Promise<string> {
-  const into = (Date.now() / 1000) % STEP_SECONDS
-  if (into > STEP_SECONDS - 2) await new Promise((r) => setTimeout(r, (STEP_SECONDS - into + 0.2) * 1000))
-  return codeAt(secret, stepAt(Date.now()))
-}
-
-/** The first administrator, made on the command line as the README says, signed in past the first password change. */
-async function firstAdministrator(): Promise<Staff> {
-  const lines = await ctx.server.staff('staff-user', 'add', '--name', 'founder', '--role', 'admin')
-  const password = /^初始密码：(\S+)（/.exec(lines.find((l) => l.startsWith('初始密码：'))!)![1]!
-  const secret = lines.find((l) => l.startsWith('动态码密钥：'))!.slice('动态码密钥：'.length).trim()
-  const login = await fetch(`${ctx.server.url}/api/staff/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ name: 'founder', password, code: await totp(secret) }),
-  })
-  const json = (await login.json()) as { code: number; msg: string; data: { csrf: string } }
-  assert.equal(json.code, 200, json.msg)
-  const who = { cookie: String(login.headers.get('set-cookie')).split(';')[0]!, csrf: json.data.csrf }
-  await consoleCall(who, 'POST', '/password', { oldPassword: password, newPassword: 'Founder-Passwort-2027' })
-  return who
-}
-
-/** Uploads a drawn picture to the media library; answers its address. */
-async function upload(who: Staff, svg: string, title: string): Promise<string> {
-  const png = await sharp(Buffer.from(svg)).png().toBuffer()
-  const form = new FormData()
-  form.append('file', new Blob([png], { type: 'image/png' }), `${title}.png`)
-  const res = await fetch(`${ctx.server.url}/api/staff/media?title=${encodeURIComponent(title)}`, { method: 'POST', headers: { cookie: who.cookie, 'x-csrf-token': who.csrf }, body: form })
-  const json = (await res.json()) as { code: number; msg: string; data: { url: string } }
-  assert.equal(json.code, 200, json.msg)
-  return json.data.url
-}
-
-const ids = { spuId: 0, skuId: 0, storeId: 0, goodsId: 0 }
-
-step('the first administrator sets the brand up in the console: a store, a car model with versions, colours and options, a mall category with goods', async () => {
-  const who = await firstAdministrator()
+/** Draws the brand's pictures into files, as a designer would hand them over. */
+async function drawPictures(): Promise<string[]> {
   const car = (paint: string, scene: 'studio' | 'city' | 'road', height = 562) => carShotSvg({ look: { model: 'tavi', paint, wheel: 'star' }, scene, width: 750, height })
-  const slides = [await upload(who, car('#2f6b5a', 'city', 1334), 'AURA 城市'), await upload(who, car('#f2f3f5', 'road', 1334), 'AURA 山路')]
-  const white = await upload(who, car('#f2f3f5', 'studio'), 'AURA 极地白')
-  const green = await upload(who, car('#2f6b5a', 'studio'), 'AURA 青竹绿')
-  const battery = await upload(who, thingSvg('battery', 750, 562, '#0f172a', '#334155'), '电池')
-  const cabin = await upload(who, thingSvg('cabin', 750, 562, '#2b2d31', '#9a9ca1', '#2b2d31', '#9a9ca1'), '座舱')
-  const front = await upload(who, storeFrontSvg(750, 420, { model: 'tavi', paint: '#2f6b5a', wheel: 'star' }, 3), '门店')
-  const scent = await upload(who, thingSvg('fragrance', 750, 700, '#3b2f2a', '#a98467'), '香氛')
+  const drawings: [string, string][] = [
+    ['AURA城市', car('#2f6b5a', 'city', 1334)],
+    ['AURA山路', car('#f2f3f5', 'road', 1334)],
+    ['AURA极地白', car('#f2f3f5', 'studio')],
+    ['AURA青竹绿', car('#2f6b5a', 'studio')],
+    ['电池', thingSvg('battery', 750, 562, '#0f172a', '#334155')],
+    ['座舱', thingSvg('cabin', 750, 562, '#2b2d31', '#9a9ca1', '#2b2d31', '#9a9ca1')],
+    ['门店', storeFrontSvg(750, 420, { model: 'tavi', paint: '#2f6b5a', wheel: 'star' }, 3)],
+    ['香氛', thingSvg('fragrance', 750, 700, '#3b2f2a', '#a98467')],
+  ]
+  const files: string[] = []
+  for (const [title, svg] of drawings) {
+    const file = path.join(PICTURES_DIR, `${title}.png`)
+    fs.writeFileSync(file, await sharp(Buffer.from(svg)).png().toBuffer())
+    files.push(file)
+  }
+  return files
+}
 
-  ids.storeId = (
-    await consoleCall(who, 'POST', '/stores', {
-      name: STORE,
-      cityId: 109,
-      address: '江苏省南京市秦淮区中山南路1号南京中心一层',
-      mobile: '025-84701188',
-      opensAt: '09:00',
-      closesAt: '21:00',
-      image: front,
-      latitude: 32.0418,
-      longitude: 118.7786,
-      datum: 'wgs84',
-    })
-  ).id
-  ids.spuId = (
-    await consoleCall(who, 'POST', '/catalog/models', {
-      name: MODEL,
-      images: slides,
-      depositRatio: 10,
-      desc: '以上图片及参数仅供参考，请以实车为准。',
-      presentation: `<p><img src="${white}" alt="外观"></p><h3 style="text-align:center">流线设计</h3><p>贯穿式灯带与无框车门。</p>`,
-      tags: [
-        { title: '620km', subTitle: 'CLTC综合续航' },
-        { title: '4.2s', subTitle: '零百加速' },
-      ],
-    })
-  ).id
+let consolePage: Page
+
+/** Opens the media library from a picture field in `scope` and picks the picture of that title. */
+async function pick(scope: Locator, title: string, add = false) {
+  if (add) await scope.getByTestId('picture-add').click()
+  await scope.getByTestId('media-pick').last().click()
+  const library = consolePage.locator('.media-library:visible')
+  await library.locator('.media-library__card', { has: consolePage.locator(`img[alt="${title}"]`) }).getByRole('button', { name: '选择' }).click()
+  await library.waitFor({ state: 'hidden' })
+}
+
+/** Confirms the open confirmation dialog of an action button. */
+async function confirm() {
+  const box = consolePage.locator('.el-message-box:visible')
+  await box.getByRole('button', { name: '确定' }).click()
+  await box.waitFor({ state: 'hidden' })
+}
+
+/** A step in the console: on failure the console page is photographed too. */
+const consoleStep = (title: string, fn: () => Promise<void>) =>
+  step(title, async () => {
+    try {
+      await fn()
+    } catch (e) {
+      if (consolePage && !consolePage.isClosed()) await snap(consolePage, 'console-start-empty-console-failed').catch(() => {})
+      throw e
+    }
+  })
+
+const dialog = () => consolePage.locator('.el-dialog:visible').last()
+const fill = async (scope: Locator, name: string, value: string | number) => scope.locator(`[name="${name}"]`).fill(String(value))
+const saved = (text: string) => consolePage.locator('.el-message--success', { hasText: text }).last().waitFor()
+
+consoleStep('the first administrator, made by the staff command, signs in to the console and uploads the brand\'s pictures', async () => {
+  const admin = await makeStaff(ctx.server, 'founder', ['admin'])
+  const opened = await openConsole(ctx.browser, ctx.server)
+  consolePage = opened.page
+  await signInConsole(consolePage, admin)
+  const menu = await menuTitles(consolePage)
+  for (const t of ['门店', '车型与配置', '商城商品']) assert.ok(menu.includes(t), `menu has ${t}`)
+  // the pictures go into the media library once, from the first picture field
+  await consolePage.locator('[data-menu="stores"]').click()
+  await consolePage.getByTestId('store-new').click()
+  await dialog().getByTestId('media-pick').click()
+  const library = consolePage.locator('.media-library:visible')
+  for (const file of await drawPictures()) {
+    await library.getByTestId('media-file').setInputFiles(file)
+    await library.locator(`img[alt="${path.basename(file, '.png')}"]`).waitFor()
+  }
+  await consolePage.waitForTimeout(500)
+  await snap(consolePage, 'start-empty-console-media')
+  await library.locator('.el-dialog__headerbtn').click()
+  await library.waitFor({ state: 'hidden' })
+  await dialog().getByRole('button', { name: '取消' }).click()
+})
+
+consoleStep('门店: the administrator opens the first store, its point read off a phone on the site', async () => {
+  await consolePage.getByTestId('store-new').click()
+  const form = dialog()
+  await fill(form, 'store-name', STORE)
+  await form.locator('.el-cascader').click()
+  await consolePage.locator('.el-cascader-node', { hasText: '江苏省' }).click()
+  await consolePage.locator('.el-cascader-node', { hasText: '南京市' }).click()
+  await fill(form, 'store-address', '江苏省南京市秦淮区中山南路1号南京中心一层')
+  await fill(form, 'store-mobile', '025-84701188')
+  await pick(form, '门店')
+  await fill(form, 'store-lat', '32.0418')
+  await fill(form, 'store-lng', '118.7786')
+  await form.locator('[name="store-name"]').click()
+  await consolePage.waitForTimeout(300)
+  await snap(consolePage, 'start-empty-console-store-form')
+  await form.getByTestId('store-save').click()
+  await saved('门店已创建')
+  await consolePage.locator('.el-table__row', { hasText: STORE }).getByText('营业中').waitFor()
+  await snap(consolePage, 'start-empty-console-stores')
+})
+
+consoleStep('车型与配置: a new model with slides, selling points and presentation; two versions with their batteries, colours, interiors and options; on sale', async () => {
+  await consolePage.locator('[data-menu="catalog"]').click()
+  await consolePage.getByTestId('model-new').click()
+  await fill(dialog(), 'model-name', MODEL)
+  await dialog().getByTestId('model-create').click()
+  const form = consolePage.getByTestId('model-form')
+  await form.waitFor()
+  await pick(form, 'AURA城市', true)
+  await pick(form, 'AURA山路', true)
+  for (const [i, [title, sub]] of [
+    ['620km', 'CLTC综合续航'],
+    ['4.2s', '零百加速'],
+  ].entries()) {
+    await form.getByTestId('tag-add').click()
+    await fill(form, `tag-title-${i}`, title!)
+    await fill(form, `tag-sub-${i}`, sub!)
+  }
+  await form.locator('.ProseMirror').click()
+  await consolePage.keyboard.type('贯穿式灯带与无框车门，风阻系数低至 0.23Cd。')
+  await form.getByTestId('model-save').click()
+  await saved('车型已保存')
+
   const versions = [
-    { name: '长续航版', price: 239800, weeks: 5, points: ['CLTC 综合续航 620 公里', '后驱单电机，零百加速 5.8 秒'] },
-    { name: '性能版', price: 279800, weeks: 8, points: ['双电机四驱，零百加速 4.2 秒', '空气悬架'] },
+    { name: '长续航版', price: 239800, points: 'CLTC 综合续航 620 公里\n后驱单电机，零百加速 5.8 秒', options: true },
+    { name: '性能版', price: 279800, points: '双电机四驱，零百加速 4.2 秒\n空气悬架', options: false },
   ]
   for (const v of versions) {
-    const { id: skuId } = await consoleCall(who, 'POST', `/catalog/models/${ids.spuId}/versions`, { ...v, images: [white] })
-    ids.skuId ||= skuId
-    const add = async (body: Record<string, unknown>) => (await consoleCall(who, 'POST', `/catalog/versions/${skuId}/items`, { price: 0, value: '', pictures: [], remark: '', ...body })).id as number
-    await add({ group: 1, name: '80kWh 三元锂电池', value: '620', pictures: [battery], remark: 'CLTC 综合续航 620 公里' })
-    await add({ group: 2, name: '极地白', value: '#f2f3f5', pictures: [white] })
-    await add({ group: 2, name: '青竹绿', value: '#2f6b5a', price: 8000, pictures: [green] })
-    await add({ group: 3, name: '月岩灰', value: '#2b2d31,#9a9ca1', pictures: [cabin] })
-    const wheels = await add({ group: 4, name: '轮毂', exclusive: true, pictures: [white] })
-    await add({ group: 4, familyId: wheels, name: '19英寸星芒轮毂', value: 'star', pictures: [white], remark: '19英寸低风阻轮毂。' })
-    await add({ group: 4, familyId: wheels, name: '20英寸旋风轮毂', value: 'cyclone', price: 8000, pictures: [white], remark: '20英寸双色切削轮毂。' })
-    const comfort = await add({ group: 4, name: '舒适科技', exclusive: false, pictures: [cabin] })
-    await add({ group: 4, familyId: comfort, name: '座椅通风按摩', price: 4000, pictures: [cabin], remark: '前排座椅通风与按摩。' })
-    await consoleCall(who, 'POST', `/catalog/versions/${skuId}/sale`, { onSale: true, version: 1 })
+    await consolePage.getByTestId('version-new').click()
+    const vf = dialog()
+    await fill(vf, 'version-name', v.name)
+    await fill(vf, 'version-price', v.price)
+    await fill(vf, 'version-points', v.points)
+    await vf.getByTestId('version-save').click()
+    await saved('版本已创建')
+    await consolePage.getByTestId('versions').locator('.el-table__row', { hasText: v.name }).getByRole('button', { name: '配置' }).click()
+    const item = async (button: string, fields: Record<string, string | number>, pictures: string[] = [], extra?: (f: Locator) => Promise<void>) => {
+      await consolePage.getByTestId(button).click()
+      const f = dialog()
+      for (const [name, value] of Object.entries(fields)) await fill(f, name, value)
+      for (const p of pictures) await pick(f, p, true)
+      await extra?.(f)
+      await f.getByTestId('item-save').click()
+      await saved('配置已添加')
+      await f.waitFor({ state: 'hidden' })
+    }
+    await item('item-new-1', { 'item-name': '80kWh 三元锂电池', 'item-value': '620', 'item-remark': 'CLTC 综合续航 620 公里' }, ['电池'])
+    await item('item-new-2', { 'item-name': '极地白', 'item-value': '#f2f3f5' }, ['AURA极地白'])
+    await item('item-new-2', { 'item-name': '青竹绿', 'item-value': '#2f6b5a', 'item-price': 8000 }, ['AURA青竹绿'])
+    await item('item-new-3', { 'item-name': '月岩灰', 'item-value': '#2b2d31,#9a9ca1' }, ['座舱'])
+    if (v.options) {
+      await item('family-new', { 'item-name': '轮毂' }, ['AURA极地白'])
+      await item('family-new', { 'item-name': '舒适科技' }, ['座舱'], (f) => f.getByText('可多选（各项单独勾选）').click())
+      const wheel = (design: string) => async (f: Locator) => {
+        await f.getByTestId('item-wheel').click()
+        await consolePage.locator('.el-select-dropdown__item:visible', { hasText: design }).click()
+      }
+      await item('variant-new-轮毂', { 'item-name': '19英寸星芒轮毂', 'item-remark': '19英寸低风阻轮毂。' }, ['AURA极地白'], wheel('星芒'))
+      await item('variant-new-轮毂', { 'item-name': '20英寸旋风轮毂', 'item-price': 8000, 'item-remark': '20英寸双色切削轮毂。' }, ['AURA极地白'], wheel('旋风'))
+      await item('variant-new-舒适科技', { 'item-name': '座椅通风按摩', 'item-price': 4000, 'item-remark': '前排座椅通风与按摩。' }, ['座舱'])
+      await consolePage.waitForTimeout(400)
+      await snap(consolePage, 'start-empty-console-items')
+    }
+    await consolePage.getByRole('button', { name: '返回车型' }).click()
+    await consolePage.getByTestId('versions').locator('.el-table__row', { hasText: v.name }).getByRole('button', { name: '上架' }).click()
+    await confirm()
+    await consolePage.getByTestId('versions').locator('.el-table__row', { hasText: v.name }).getByText('在售').waitFor()
   }
-  await consoleCall(who, 'POST', `/catalog/models/${ids.spuId}/sale`, { onSale: true, version: 1 })
-  const { id: top1 } = await consoleCall(who, 'POST', '/goods/categories', { topId: 0, name: '精品配件', merchantOnly: false })
-  const { id: sub } = await consoleCall(who, 'POST', '/goods/categories', { topId: top1, name: '车载用品', merchantOnly: false })
-  ids.goodsId = (
-    await consoleCall(who, 'POST', '/goods', {
-      classifyId: sub,
-      name: GOODS,
-      images: [scent],
-      detail: `<p>天然植物精油调香，持久留香 60 天。</p><p><img src="${scent}" alt="香氛"></p>`,
-      merchantOnly: false,
-      variants: [
-        { name: '雪松木调', price: 199, originalPrice: 259, stock: 20 },
-        { name: '海盐柑橘', price: 199, originalPrice: 259, stock: 5 },
-      ],
-    })
-  ).id
-  await consoleCall(who, 'POST', `/goods/${ids.goodsId}/sale`, { onSale: true, version: 1 })
+  await consolePage.getByTestId('model-sale').click()
+  await confirm()
+  await consolePage.locator('h3', { hasText: MODEL }).getByText('在售').waitFor()
+  await snap(consolePage, 'start-empty-console-model')
+})
+
+consoleStep('商城商品: a category with a sub-category, goods with pictures, detail and two variants in stock; on sale', async () => {
+  await consolePage.locator('[data-menu="goods"]').click()
+  await consolePage.getByTestId('category-new').click()
+  await fill(dialog(), 'category-name', '精品配件')
+  await dialog().getByTestId('category-save').click()
+  await saved('分类已创建')
+  await consolePage.getByTestId('sub-new-精品配件').click()
+  await fill(dialog(), 'category-name', '车载用品')
+  await dialog().getByTestId('category-save').click()
+  await saved('分类已创建')
+  await consolePage.getByTestId('categories').getByText('车载用品').click()
+  await consolePage.getByTestId('goods-new').click()
+  await fill(dialog(), 'goods-name', GOODS)
+  await dialog().getByTestId('goods-create').click()
+  const form = consolePage.getByTestId('goods-form')
+  await form.waitFor()
+  await pick(form, '香氛', true)
+  await form.locator('.ProseMirror').click()
+  await consolePage.keyboard.type('天然植物精油调香，持久留香 60 天。')
+  await form.getByTestId('goods-save').click()
+  await saved('商品已保存')
+  for (const [name, stock] of [
+    ['雪松木调', 20],
+    ['海盐柑橘', 5],
+  ] as const) {
+    await consolePage.getByTestId('variant-new').click()
+    const vf = dialog()
+    await fill(vf, 'variant-name', name)
+    await fill(vf, 'variant-price', 199)
+    await fill(vf, 'variant-original', 259)
+    await fill(vf, 'variant-stock', stock)
+    await vf.getByTestId('variant-save').click()
+    await saved('规格已添加')
+    await vf.waitFor({ state: 'hidden' })
+  }
+  await consolePage.getByTestId('goods-sale').click()
+  await confirm()
+  await consolePage.locator('h3', { hasText: GOODS }).getByText('在售').waitFor()
+  await consolePage.getByTestId('variants').scrollIntoViewIfNeeded()
+  await consolePage.waitForTimeout(1500)
+  await snap(consolePage, 'start-empty-console-goods')
 })
 
 let page: Page
