@@ -22,6 +22,7 @@ const BUYER = '13900002401'
 const MODEL = 'AURA'
 const STORE = 'Orvanta中心（南京新街口）'
 const GOODS = '车载香氛礼盒'
+const ARTICLE = 'AURA 开放预订'
 
 const PICTURES_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'start-empty-pictures-'))
 
@@ -240,15 +241,57 @@ consoleStep('商城商品: a category with a sub-category, goods with pictures, 
   await snap(consolePage, 'start-empty-console-goods')
 })
 
+consoleStep('资讯 and 首页: a news category and an article about the new car, published; a home banner that opens it', async () => {
+  await consolePage.locator('[data-menu="articles"]').click()
+  await consolePage.getByRole('button', { name: '栏目管理' }).click()
+  const cats = dialog()
+  await fill(cats, 'category-name', '最新资讯')
+  await cats.getByRole('button', { name: '创建栏目' }).click()
+  await cats.locator('.el-table__row').first().waitFor()
+  await cats.locator('.el-dialog__headerbtn').click()
+  await cats.waitFor({ state: 'hidden' })
+  await consolePage.getByTestId('article-new').click()
+  await consolePage.locator('input[name="title"]').fill(ARTICLE)
+  await consolePage.getByTestId('article-category').click()
+  await consolePage.locator('.el-select-dropdown__item', { hasText: '最新资讯' }).filter({ visible: true }).click()
+  await pick(consolePage.locator('.el-form').first(), 'AURA城市')
+  await consolePage.locator('[data-testid="rich-editor"] .tiptap').click()
+  await consolePage.keyboard.type(`${MODEL} 今日开放预订，长续航版 239,800 元起，南京新街口 Orvanta 中心已可预约试驾。`)
+  await consolePage.getByTestId('article-save').click()
+  await consolePage.waitForURL(/#\/articles\/\d+\/edit$/)
+  await consolePage.getByTestId('article-publish').click()
+  await consolePage.locator('.el-message--success', { hasText: '已发布' }).waitFor()
+
+  await consolePage.locator('[data-menu="home"]').click()
+  await consolePage.getByTestId('banner-new').click()
+  const banner = consolePage.locator('.el-dialog', { hasText: '添加横幅' })
+  await pick(banner, 'AURA山路')
+  await banner.locator('input[name="banner-title"]').fill(`${MODEL} 开放预订`)
+  await banner.getByTestId('banner-article').click()
+  await consolePage.locator('.el-select-dropdown__item', { hasText: ARTICLE }).filter({ visible: true }).click()
+  await banner.getByTestId('banner-save').click()
+  await consolePage.locator('.el-message--success', { hasText: '横幅已添加' }).waitFor()
+  await consolePage.getByTestId('banners').locator('.el-table__row', { hasText: `${MODEL} 开放预订` }).getByText('显示中').waitFor()
+  await consolePage.waitForTimeout(1200)
+  await snap(consolePage, 'start-empty-console-home')
+})
+
 let page: Page
 let errors: string[] = []
 let token = ''
 
-step('a new buyer finds the store on the brand tab and in the store list', async () => {
+step('a new buyer sees the banner and the article on the home tab, and finds the store on the brand tab and in the store list', async () => {
   ;({ page, errors } = await ctx.open({ path: '/', geolocation: { latitude: 32.0518, longitude: 118.7786 }, permissions: ['geolocation'] }))
   const reg = await register(ctx.server, BUYER, 'pass1234', { tenantId: 1, inviteCode: '' })
   token = reg.token
   await keepSession(page.context(), reg.token, { id: reg.user.userId, name: reg.user.nickName, phone: BUYER, avatar: '', companyName: '', inviterCode: '', type: 0 })
+  // the home tab: the banner and the article the console published
+  await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/index/index`)
+  const home = top(page, '/pages/index/index')
+  await home.getByTestId('banner').first().waitFor()
+  await home.getByTestId('home-news').getByText(ARTICLE).waitFor()
+  await page.waitForTimeout(800)
+  await snap(page, 'start-empty-home')
   await page.goto(`${ctx.server.url}/?at=${Date.now()}#/pages/shop/index`)
   const brand = top(page, '/pages/shop/index')
   await brand.getByText(`了解 ${MODEL} 详情`).waitFor()
