@@ -64,3 +64,20 @@ describe('dictionary entries in the console', () => {
     expect((await as(app, who, 'GET', '/api/staff/dictionaries/1011')).data.versions).toHaveLength(2)
   })
 })
+
+describe('agreements in the console', () => {
+  it('should publish a new version shown to users from then on, the earlier one still readable', async () => {
+    const before = (await as(app, who, 'GET', '/api/staff/agreements/privacy')).data
+    const published = await as(app, who, 'POST', '/api/staff/agreements/privacy', { basedOn: before.version, title: '隐私政策', body: '## 一、我们收集的信息\n新的条款。' })
+    expect([published.status, published.msg]).toEqual([200, `已发布第 ${before.version + 1} 版，用户将看到新版本`])
+    expect((await call(app, 'GET', '/api/agreement/privacy')).data).toMatchObject({ version: before.version + 1, body: '## 一、我们收集的信息\n新的条款。' })
+    expect((await call(app, 'GET', `/api/agreement/privacy?version=${before.version}`)).data.body).toBe(before.body)
+    const list = (await as(app, who, 'GET', '/api/staff/agreements')).data as { kind: string; version: number }[]
+    expect(list.find((k) => k.kind === 'privacy')?.version).toBe(before.version + 1)
+    // written against the old version: refused
+    const stale = await as(app, who, 'POST', '/api/staff/agreements/privacy', { basedOn: before.version, title: '隐私政策', body: '旧稿' })
+    expect([stale.status, stale.msg]).toEqual([409, '该内容已被他人修改，请刷新后再试'])
+    const audit = await app.services.db.selectFrom('audit_log').select(['action', 'actor']).where('record_kind', '=', 'agreement').execute()
+    expect(audit).toContainEqual({ action: 'agreement.publish', actor: 'editor' })
+  })
+})

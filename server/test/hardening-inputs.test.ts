@@ -96,13 +96,13 @@ describe('headers', () => {
     fs.rmSync(appDir, { recursive: true, force: true })
   })
 
-  it('should give the app page a policy: own scripts only, never framed', async () => {
+  it('should give the app page a policy: own scripts only, framed by our own origin only (the console preview)', async () => {
     const res = await app.inject({ url: '/' })
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("script-src 'self'")
-    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toMatch(/frame-ancestors 'self'(;|$)/)
     expect(csp).toContain("object-src 'none'")
-    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
   })
 

@@ -129,6 +129,9 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['GET', () => '/api/staff/dictionaries/1001', undefined, 'dictionaries.manage', 'admin content'],
   ['GET', () => '/api/staff/dictionaries/1001/versions/1', undefined, 'dictionaries.manage', 'admin content'],
   ['POST', () => '/api/staff/dictionaries/999999', { version: 1, label: '名称', value: '文字' }, 'dictionaries.manage', 'admin content'],
+  ['GET', () => '/api/staff/agreements', undefined, 'agreements.publish', 'admin content'],
+  ['GET', () => '/api/staff/agreements/user', undefined, 'agreements.publish', 'admin content'],
+  ['POST', () => '/api/staff/agreements/nothing', { basedOn: 1, title: '协议', body: '正文' }, 'agreements.publish', 'admin content'],
 ]
 
 const cases = MATRIX.flatMap(([method, url, body, permission, allowed]) =>

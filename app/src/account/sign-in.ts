@@ -1,15 +1,22 @@
 import { bridge } from '@/host/bridges'
 import '@/host/bridges/push'
-import { reLaunch } from '@/frame/nav'
+import { checkAgreements } from '@/frame/agreements'
+import { reLaunch, toast } from '@/frame/nav'
 import { http } from '@/frame/request'
 import { useSessionStore, type LoginAnswer } from '@/frame/session'
 
-/** Keeps the session of a login answer, binds the push alias and opens the home tab. */
+/**
+ * Keeps the session of a login answer, binds the push alias and opens the home tab; a new
+ * version of an agreement the user has not accepted yet is shown first.
+ */
 export function completeLogin(data: LoginAnswer) {
   const store = useSessionStore()
   store.login(data)
   bridge('push').setOVJPushAlias({ userAlias: store.state.user.phone || '' }, () => undefined)
   reLaunch('/pages/index/index')
+  // a sign-in during the cooling-off of a deletion request cancels it
+  if ((data as LoginAnswer & { deletionCancelled?: boolean }).deletionCancelled) toast('您的账号注销申请已撤销')
+  void checkAgreements()
 }
 
 export async function passwordLogin(phoneNumber: string, password: string) {

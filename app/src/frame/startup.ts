@@ -7,6 +7,7 @@ import { buildUrl, parseUrl } from '@/host/stack'
 import '@/host/bridges/index'
 import { askHomeEarly } from '@/home/logic/home-data'
 import { resetAppBus } from './bus'
+import { checkAgreements } from './agreements'
 import { routeIntercept } from './guard'
 import { callPhone, getArea, getSystemConfig, getVCode } from './helpers'
 import { back, showModal } from './nav'
@@ -44,6 +45,16 @@ function keepStack(host: Host) {
   host.stack.onChange(() => {
     const above = host.stack.pages.filter((p) => !p.def.tab && p.path !== ENTRY_PAGE).map((p) => buildUrl(p.path, p.query))
     host.session.set(STACK_KEY, above)
+  })
+}
+
+/** Once the start has reached a tab, a signed-in user is asked to accept a new agreement version first. */
+function askAgreementsOnce(host: Host) {
+  let asked = false
+  host.stack.onChange((op) => {
+    if (asked || op.kind !== 'relaunch' || !op.entry.def.tab) return
+    asked = true
+    if (useSessionStore().hasLogin) void checkAgreements()
   })
 }
 
@@ -86,6 +97,7 @@ export function startApp(host: Host, el: string | Element, opts: { link?: string
     })
   }
   keepStack(host)
+  askAgreementsOnce(host)
   host.stack.relaunch(opts.entry ?? ENTRY_PAGE)
   return app
 }

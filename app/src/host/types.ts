@@ -38,7 +38,8 @@ export interface DownloadResult {
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>
   upload(req: UploadRequest): Promise<HttpResponse>
-  download(url: string, timeout?: number): Promise<DownloadResult>
+  /** downloads a file (with `header`, e.g. the session, for a file only its owner may fetch) */
+  download(url: string, timeout?: number, header?: Record<string, string>): Promise<DownloadResult>
 }
 
 export interface Storage {

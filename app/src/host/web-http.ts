@@ -51,11 +51,11 @@ export class WebHttp implements Http {
     })
   }
 
-  async download(url: string, timeout = TIMEOUT): Promise<DownloadResult> {
+  async download(url: string, timeout = TIMEOUT, header?: Record<string, string>): Promise<DownloadResult> {
     const ctrl = new AbortController()
     const timer = setTimeout(() => ctrl.abort(), timeout)
     try {
-      const res = await fetch(url, { signal: ctrl.signal })
+      const res = await fetch(url, { signal: ctrl.signal, ...(header ? { headers: header } : {}) })
       const blob = await res.blob()
       return { statusCode: res.status, tempFilePath: URL.createObjectURL(blob) }
     } finally {

@@ -18,8 +18,8 @@ describe('every page of the page table', () => {
   })
   afterAll(() => server.close())
 
-  it('should hold 74 pages with the five tabs', () => {
-    expect(pages).toHaveLength(74)
+  it('should hold 77 pages with the five tabs', () => {
+    expect(pages).toHaveLength(77)
     expect(pages.filter((p) => p.tab).map((p) => p.path)).toEqual([
       '/pages/index/index',
       '/pages/shop/index',

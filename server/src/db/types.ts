@@ -7,6 +7,7 @@ import type { HardeningTables } from './tables-hardening.js'
 import type { InvoicesTables } from './tables-invoices.js'
 import type { NewsTables } from './tables-news.js'
 import type { OrdersTables } from './tables-orders.js'
+import type { RightsTables } from './tables-rights.js'
 import type { StaffTables } from './tables-staff.js'
 import type { SigningTables } from './tables-signing.js'
 import type { ScaleTables } from './tables-scale.js'
@@ -14,4 +15,4 @@ import type { MallTables } from './tables-mall.js'
 import type { VehiclesTables } from './tables-vehicles.js'
 import type { WalletTables } from './tables-wallet.js'
 
-export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables, ContentTables {}
+export interface Database extends CoreTables, MessagesTables, AccountTables, NewsTables, DealersTables, InvoicesTables, CatalogTables, MallTables, VehiclesTables, HardeningTables, SigningTables, OrdersTables, WalletTables, ScaleTables, StaffTables, ContentTables, RightsTables {}

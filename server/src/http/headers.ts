@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 
 /**
  * The policy of the app page: scripts only from our own origin, no plugins, never inside
- * another site's frame. Styles may be inline (the controls set them); pictures may come
+ * another site's frame (only our own: the staff console shows the app's pages in a phone-sized
+ * frame as a preview). Styles may be inline (the controls set them); pictures may come
  * from any https address (articles, outside avatars of old records); web views (the brand's
  * pages, the service chat, the cashier) are frames of our own origin or https pages.
  */
@@ -28,7 +29,7 @@ export function appPagePolicy(publicUrl: string): string {
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
-    "frame-ancestors 'none'",
+    "frame-ancestors 'self'",
   ].join('; ')
 }
 
@@ -46,7 +47,7 @@ export function installSecurityHeaders(app: FastifyInstance, publicUrl: string) 
     if (type.startsWith('text/html')) {
       if (!reply.hasHeader('content-security-policy')) {
         reply.header('content-security-policy', policy)
-        reply.header('x-frame-options', 'DENY')
+        reply.header('x-frame-options', 'SAMEORIGIN')
       } else {
         const own = String(reply.getHeader('content-security-policy'))
         if (!/frame-ancestors/.test(own)) reply.header('content-security-policy', `${own}; frame-ancestors 'self'`)

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify'
 import account from './account/routes.js'
+import accountDeletion from './account-deletion/routes.js'
 import addresses from './addresses/routes.js'
+import agreements from './agreements/routes.js'
+import dataCopy from './data-copy/routes.js'
 import area from './area/routes.js'
 import articles from './articles/routes.js'
 import catalog from './catalog/routes.js'
@@ -36,6 +39,9 @@ export const apiModules: FastifyPluginAsync[] = [
   system,
   files,
   account,
+  accountDeletion,
+  agreements,
+  dataCopy,
   merchants,
   push,
   messages,

@@ -130,7 +130,15 @@ export class S3Blobs implements Blobs {
     throw this.failure('PUT', key, `${res.status} ${code}`.trim())
   }
 
-  private async send(method: 'GET' | 'PUT', key: string, body?: Buffer, mime?: string): Promise<Response> {
+  async erase(key: string): Promise<void> {
+    // a store answers 204 also for a key it never held
+    const res = await this.send('DELETE', key)
+    await res.arrayBuffer().catch(() => undefined)
+    if (res.ok || res.status === 404) return
+    throw this.failure('DELETE', key, `${res.status}`)
+  }
+
+  private async send(method: 'GET' | 'PUT' | 'DELETE', key: string, body?: Buffer, mime?: string): Promise<Response> {
     const url = this.objectUrl(key)
     const headers: Record<string, string> = {
       'x-amz-date': amzDateOf(new Date()),

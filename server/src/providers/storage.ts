@@ -29,10 +29,15 @@ const MIME: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   pdf: 'application/pdf',
+  /** a copy of a user's personal information; never served under /files */
+  zip: 'application/zip',
 }
 
+/** Kinds that are documents, never resized. */
+const DOCUMENT_EXTS = new Set(['pdf', 'zip'])
+
 /** Stored names: 32 hex characters and a known extension; a resized copy adds "-w<width>". */
-const NAME = /^([a-f0-9]{32})\.(jpg|png|gif|webp|pdf)(?:-w(\d{1,4}))?$/
+const NAME = /^([a-f0-9]{32})\.(jpg|png|gif|webp|pdf|zip)(?:-w(\d{1,4}))?$/
 
 export const MIN_WIDTH = 16
 export const MAX_WIDTH = 2048
@@ -89,6 +94,8 @@ export interface FileStore {
   put(buf: Buffer, kind: StoredKind): Promise<string>
   /** the bytes of a stored name (with an optional width suffix), or null */
   get(name: string): Promise<{ body: Buffer; mime: string } | null>
+  /** erases a stored name and every resized copy of it (nothing when it is not there) */
+  remove(name: string): Promise<void>
   /** where the store reports why it could not be reached */
   useLog?(log: StoreLog): void
 }
@@ -121,6 +128,8 @@ export interface Blobs {
    * whole of one or the other
    */
   write(key: string, body: Buffer, mime: string, fresh: boolean): Promise<void>
+  /** erases the bytes under the key; a key with nothing under it is no fault */
+  erase(key: string): Promise<void>
 }
 
 /**
@@ -153,7 +162,7 @@ export class CopyingFileStore implements FileStore {
       return body && { body, mime }
     }
     const asked = Number(widthText)
-    if (asked < MIN_WIDTH || asked > MAX_WIDTH || ext === 'pdf') return null
+    if (asked < MIN_WIDTH || asked > MAX_WIDTH || DOCUMENT_EXTS.has(ext!)) return null
     const width = copyWidth(asked)
     const cached = `cache/${original}-w${width}`
     const hit = await this.blobs.read(cached)
@@ -165,6 +174,15 @@ export class CopyingFileStore implements FileStore {
     }
     const body = await job
     return body && { body, mime }
+  }
+
+  async remove(name: string): Promise<void> {
+    const m = NAME.exec(name)
+    if (!m) return
+    const original = `${m[1]}.${m[2]}`
+    // the copies first: an original gone with a copy left would still show
+    if (!DOCUMENT_EXTS.has(m[2]!)) for (const w of COPY_WIDTHS) await this.blobs.erase(`cache/${original}-w${w}`)
+    await this.blobs.erase(original)
   }
 
   private async makeCopy(original: string, cached: string, ext: string, width: number): Promise<Buffer | null> {
@@ -202,6 +220,10 @@ export class FolderBlobs implements Blobs {
     const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.tmp`
     await fs.writeFile(tmp, body)
     await fs.rename(tmp, file)
+  }
+
+  async erase(key: string): Promise<void> {
+    await fs.rm(path.join(this.dir, key), { force: true })
   }
 }
 

@@ -35,6 +35,8 @@ export const COMMAND_PERMISSIONS: Record<string, Permission> = {
   push: 'push.send',
   'app-version publish': 'versions.publish',
   'app-version withdraw': 'versions.publish',
+  'agreement publish': 'agreements.publish',
+  'account-deletion sweep': 'users.delete',
   'catalog sale': 'catalog.sale',
   'staff-user add': 'staff.manage',
   'staff-user disable': 'staff.manage',

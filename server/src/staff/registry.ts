@@ -1,4 +1,6 @@
 import { accountCommands } from './account.js'
+import { accountDeletionCommands } from './account-deletions.js'
+import { agreementCommands } from './agreements.js'
 import { auditCommands } from './audit.js'
 import { catalogCommands } from './catalog.js'
 import { coreCommands } from './core.js'
@@ -17,6 +19,8 @@ import { walletCommands } from './wallet.js'
 export const commands: Record<string, StaffCommand> = {
   ...coreCommands,
   ...accountCommands,
+  ...accountDeletionCommands,
+  ...agreementCommands,
   ...dealerCommands,
   ...catalogCommands,
   ...invoiceCommands,

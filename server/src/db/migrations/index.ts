@@ -25,6 +25,9 @@ import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
 import * as content from './1030_content.js'
 import * as catalogEditing from './1040_catalog_editing.js'
+import * as agreements from './1050_agreements.js'
+import * as accountDeletions from './1051_account_deletions.js'
+import * as dataCopies from './1052_data_copies.js'
 import * as staffVersion from './1100_staff_version.js'
 
 /** Every migration by name; names sort in the order they run. */
@@ -55,5 +58,8 @@ export const migrations: Record<string, Migration> = {
   '1020_refund_sending': refundSending,
   '1030_content': content,
   '1040_catalog_editing': catalogEditing,
+  '1050_agreements': agreements,
+  '1051_account_deletions': accountDeletions,
+  '1052_data_copies': dataCopies,
   '1100_staff_version': staffVersion,
 }

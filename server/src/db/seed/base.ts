@@ -1,4 +1,5 @@
 import { seedPurchaseDocuments } from '../../modules/signing/purchase-documents.js'
+import { seedAgreements } from '../../modules/agreements/versions.js'
 import type { Services } from '../../services.js'
 import { DEFAULT_WALLET, type WalletSettings } from '../../modules/wallet/settings.js'
 
@@ -93,6 +94,8 @@ export const configEntries: Record<string, string> = {
 export async function seedBase(s: Services): Promise<void> {
   // 1002, the purchase documents: PDFs of our own in the file store (signing/purchase-documents.ts)
   await seedPurchaseDocuments(s)
+  // the agreements' first versions (agreements/first-versions.ts)
+  await seedAgreements(s.db)
   for (const e of dictEntries(s.config.publicUrl, s.config.wallet)) {
     await s.db
       .insertInto('dict_data')

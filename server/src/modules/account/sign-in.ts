@@ -7,6 +7,8 @@ import { RateLimits } from '../../http/rate-limit.js'
 import { DEFAULT_LIMITS } from '../../limits.js'
 import { nowIso } from '../../util/time.js'
 import { LoginLimiter } from './login-limit.js'
+import { recordCurrentConsents } from '../agreements/consents.js'
+import { REGISTRATION_KINDS } from '../agreements/kinds.js'
 import { checkCode, checkLoginPassword, checkNewPassword, checkPhone, defaultNickName } from './rules.js'
 import { isUniqueViolation, loginAnswer, userByPhone } from './users.js'
 import { NullableText, NullableTextOrNumber, Text } from '../../http/schemas.js'
@@ -55,7 +57,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     const matches = await verifyPassword(password, user?.password_hash ?? (await noAccountHash()))
     if (!user || !matches) throw badRequest(WRONG_LOGIN)
     await limiter.succeeded(username, request.ip)
-    return ok(await loginAnswer(db, urls, user), '登录成功')
+    return ok(await loginAnswer(db, urls, user, request.ip), '登录成功')
   })
 
   app.post('/vCode/login', { schema: { body: CodeLogin } }, async (request) => {
@@ -68,7 +70,7 @@ export default async function signInRoutes(app: FastifyInstance) {
     if (!user) throw badRequest(NOT_REGISTERED)
     await codes.spend(claim)
     await limiter.clear(userName)
-    return ok(await loginAnswer(db, urls, user), '登录成功')
+    return ok(await loginAnswer(db, urls, user, request.ip), '登录成功')
   })
 
   app.post('/vCode/register', { schema: { body: Register } }, async (request) => {
@@ -103,7 +105,9 @@ export default async function signInRoutes(app: FastifyInstance) {
         await db.transaction().execute(async (trx) => {
           await codes.spend(claim, trx)
           // The unique number decides between two registrations at the same moment.
-          await trx.insertInto('users').values({ ...values, inviter_code: newInviterCode() }).execute()
+          const made = await trx.insertInto('users').values({ ...values, inviter_code: newInviterCode() }).returning('id').executeTakeFirstOrThrow()
+          // the agreements the registration page had the user accept, on record with the account
+          await recordCurrentConsents(trx, made.id, REGISTRATION_KINDS, values.created_at)
         })
         break
       } catch (e) {

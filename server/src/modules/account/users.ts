@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/connection.js'
 import type { UsersTable } from '../../db/core-tables.js'
 import { issueToken } from '../../http/auth.js'
+import { cancelOnSignIn } from '../account-deletion/deletion.js'
 import type { FileUrls } from '../../providers/storage.js'
 
 export type UserRow = Selectable<UsersTable>
@@ -27,9 +28,16 @@ export function loginUser(u: UserRow, urls: FileUrls) {
   }
 }
 
-/** Signs a user in: a fresh token and the user record. */
-export async function loginAnswer(db: Db, urls: FileUrls, u: UserRow) {
-  return { token: await issueToken(db, u.id), user: loginUser(u, urls) }
+/**
+ * Signs a user in: a fresh token and the user record. A deletion request cooling off is
+ * cancelled by the sign-in, in its transaction (`deletionCancelled` tells the app).
+ */
+export async function loginAnswer(db: Db, urls: FileUrls, u: UserRow, address = '') {
+  return db.transaction().execute(async (trx) => {
+    const deletionCancelled = await cancelOnSignIn(trx, u.id, address)
+    const token = await issueToken(trx, u.id)
+    return deletionCancelled ? { token, user: loginUser(u, urls), deletionCancelled } : { token, user: loginUser(u, urls) }
+  })
 }
 
 /** True for a unique-index refusal, on either database. */

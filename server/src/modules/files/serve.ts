@@ -13,6 +13,8 @@ export default async function fileServing(app: FastifyInstance) {
   const { db, files } = app.services
   app.get('/files/:name', { schema: { params: Type.Object({ name: Text(100) }) } }, async (request, reply) => {
     const { name } = request.params as { name: string }
+    // a copy of someone's personal information goes only to its owner (/api/account/copies)
+    if (/\.zip(?:-w\d+)?$/.test(name)) return reply.status(404).send({ code: 404, msg: '文件不存在', data: null })
     let file
     try {
       file = await files.get(name)

@@ -98,7 +98,11 @@ const row = (urls: FileUrls, r: Selectable<BusinessImagesTable>, now: string) =>
 
 export async function staffBanners(db: Db, urls: FileUrls) {
   const now = nowIso()
-  return (await db.selectFrom('business_images').selectAll().where('type', '=', BANNER).orderBy('sort').orderBy('id').execute()).map((r) => row(urls, r, now))
+  const rows = (await db.selectFrom('business_images').selectAll().where('type', '=', BANNER).orderBy('sort').orderBy('id').execute()).map((r) => row(urls, r, now))
+  // the titles of the articles they open, for the list
+  const ids = rows.filter((b) => b.kind === 'article' && ID.test(b.target)).map((b) => Number(b.target))
+  const titles = new Map(ids.length ? (await db.selectFrom('articles').select(['id', 'title']).where('id', 'in', ids).execute()).map((a) => [String(a.id), a.title]) : [])
+  return rows.map((b) => ({ ...b, targetName: b.kind === 'article' ? (titles.get(b.target) ?? '（已删除）') : b.kind === 'page' ? (APP_PAGES[b.target] ?? b.target) : b.target }))
 }
 
 async function columns(db: Db, urls: FileUrls, b: BannerInput) {

@@ -1,9 +1,10 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { DOCUMENT_CSP, renderDocument } from './layout.js'
-import { privacyPolicy } from './privacy-policy.js'
-import { serviceAgreement } from './service-agreement.js'
-import { Text } from '../../http/schemas.js'
+import { Int, MAX_ID, Text } from '../../http/schemas.js'
+import { documentOf } from '../agreements/body.js'
+import type { AgreementKind } from '../agreements/kinds.js'
+import { agreementVersion, datesOf } from '../agreements/versions.js'
 
 /** An invitation code as the app hands them out; anything else is not passed on. */
 const INVITE_CODE = /^[A-Za-z0-9]{1,16}$/
@@ -17,11 +18,15 @@ export function invitationTarget(inviteCode: string | undefined): string {
 
 // The brand's web pages shown in web views, and the invitation address (served outside /api).
 export default async function siteRoutes(app: FastifyInstance) {
-  const pages = { '/bg/serve.html': renderDocument(serviceAgreement), '/bg/privatePolicy.html': renderDocument(privacyPolicy) }
-  for (const [url, html] of Object.entries(pages)) {
-    app.get(url, async (_request, reply) =>
-      reply.type('text/html; charset=utf-8').header('content-security-policy', DOCUMENT_CSP).send(html),
-    )
+  // The agreements in force (or, with ?version=N, an earlier version) from the agreements module.
+  const pages: Record<string, AgreementKind> = { '/bg/serve.html': 'user', '/bg/privatePolicy.html': 'privacy', '/bg/purchase.html': 'purchase' }
+  const VersionQuery = Type.Object({ version: Type.Optional(Int(1, MAX_ID)) })
+  for (const [url, kind] of Object.entries(pages)) {
+    app.get(url, { schema: { querystring: VersionQuery } }, async (request, reply) => {
+      const row = await agreementVersion(app.services.db, kind, (request.query as { version?: number }).version)
+      const html = renderDocument(documentOf(row.title, row.body, datesOf(row)))
+      return reply.type('text/html; charset=utf-8').header('content-security-policy', DOCUMENT_CSP).header('cache-control', 'no-cache').send(html)
+    })
   }
 
   app.get('/h5', async (request, reply) => {

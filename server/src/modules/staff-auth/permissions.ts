@@ -23,11 +23,13 @@ export const PERMISSIONS = {
   'merchants.read': '查看商家申请',
   'merchants.review': '商家审核',
   'users.sessions': '结束用户登录',
+  'users.delete': '执行账号注销',
   'catalog.sale': '车型上下架',
   'catalog.manage': '车型与配置',
   'stores.manage': '门店',
   'goods.manage': '商城商品',
   'versions.publish': '发布应用版本',
+  'agreements.publish': '发布协议',
   'audit.read': '查看审计日志',
   'staff.manage': '员工账号',
   'media.manage': '媒体库',
@@ -54,7 +56,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   },
   service: { name: '客服', permissions: ['orders.read', 'remittances.read', 'refunds.read', 'cashouts.read', 'merchants.read', 'users.sessions'] },
   business: { name: '商务', permissions: ['merchants.read', 'merchants.review'] },
-  content: { name: '内容', permissions: ['media.manage', 'articles.manage', 'comments.manage', 'home.manage', 'dictionaries.manage'] },
+  content: { name: '内容', permissions: ['media.manage', 'articles.manage', 'comments.manage', 'home.manage', 'dictionaries.manage', 'agreements.publish'] },
 }
 
 export const isRole = (key: string) => Object.hasOwn(ROLES, key)

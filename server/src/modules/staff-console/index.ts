@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { installStaffGuard } from '../staff-auth/guard.js'
 import staffAuthRoutes from '../staff-auth/routes.js'
+import agreementStaffRoutes from './agreements.js'
 import articleStaffRoutes from './articles.js'
 import auditRoutes from './audit.js'
 import commentStaffRoutes from './comments.js'
@@ -22,7 +23,7 @@ export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes, overviewRoutes, homeStaffRoutes, dictionaryStaffRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, storeRoutes, catalogRoutes, goodsRoutes, mediaRoutes, articleStaffRoutes, commentStaffRoutes, overviewRoutes, homeStaffRoutes, dictionaryStaffRoutes, agreementStaffRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )
