@@ -52,7 +52,8 @@ buildIfChanged({ dir: path.join(root, 'app'), dist: appDist, sources: FILES.map(
 // the console reuses the app's compression step and money formatter
 buildIfChanged({ dir: path.join(root, 'console'), dist: consoleDist, sources: [...FILES.map((f) => `console/${f}`), 'app/build/compress.ts', 'app/src/frame/money.ts'], label: '管理后台' })
 
-const server = spawn('npx', ['tsx', 'src/main.ts'], {
+// tsx itself (not through npx, which does not pass a signal on): stopping npm start stops the service
+const server = spawn(path.join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
   cwd: path.join(root, 'server'),
   stdio: 'inherit',
   env: { APP_DIR: appDist, CONSOLE_DIR: consoleDist, ...process.env },

@@ -8,6 +8,7 @@ import PagedList from '@/components/PagedList.vue'
 import MoneyText from '@/components/MoneyText.vue'
 import StatusTag from '@/components/StatusTag.vue'
 import { kindOfName } from '@/components/status-kind'
+import { pictureAddress } from '@/components/picture-address'
 
 const fetchMock = vi.fn()
 const answer = (body: unknown) => Promise.resolve(new Response(JSON.stringify(body), { status: 200, headers: { 'content-type': 'application/json' } }))
@@ -94,5 +95,17 @@ describe('MoneyText and StatusTag', () => {
     expect(tag({ status: 'ok', names: { ok: '已通过' } }).text()).toBe('已通过')
     expect(tag({ status: 7 }).text()).toBe('7')
     expect(tag({ status: 'x', names: { x: '自定义' }, types: { x: 'primary' } }).classes()).toContain('el-tag--primary')
+  })
+})
+
+describe('picture addresses', () => {
+  it.each([
+    ['files/ab12.png', '/files/ab12.png'],
+    ['/files/ab12.png', '/files/ab12.png'],
+    ['https://cdn.example.cn/a.png', 'https://cdn.example.cn/a.png'],
+    ['', ''],
+    [null, ''],
+  ])('%s → %s', (stored, address) => {
+    expect(pictureAddress(stored)).toBe(address)
   })
 })

@@ -10,7 +10,7 @@ import { makeServer } from './helpers.js'
 // routes below, which answer pages, files, streams or another party's format).
 
 /** Answers that are pages or files (HTML, JavaScript, pictures, redirects), not the envelope. */
-const PAGES_AND_FILES = new Set(['/', '/files/:name', '/bg/serve.html', '/bg/privatePolicy.html', '/bg/purchase.html', '/api/account/copies/:id/file', '/service/chat.html', '/h5', '/h5/', '/sandbox-pay/cashier', '/sandbox-pay/cashier.js'])
+const PAGES_AND_FILES = new Set(['/', '/files/:name', '/bg/serve.html', '/bg/privatePolicy.html', '/bg/purchase.html', '/api/account/copies/:id/file', '/service/chat.html', '/h5', '/h5/', '/sandbox-pay/cashier', '/sandbox-pay/cashier.js', '/console', '/console/', '/console/*'])
 /** Answers in another party's format: the payment provider's notification and the sandbox cashier page's calls. */
 const OTHER_FORMATS = new Set(['/api/order/pay/notify', '/sandbox-pay/cashier/:action'])
 /** A stream that stays open once accepted: checked on its own below. */

@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import { ApiError, get, post, setCsrf } from '@/api/request'
+import { allows, type Need } from '@/permits'
+
+export { allows }
 
 // The signed-in staff member, as /api/staff/me tells it: name, roles, permissions, the CSRF
 // token, and whether the one-time password must still be changed. `can(p)` hides what the
@@ -24,17 +27,6 @@ export const ROLE_NAMES: Record<string, string> = {
   content: '内容',
 }
 export const roleName = (key: string) => ROLE_NAMES[key] ?? key
-
-/**
- * Whether a set of permissions satisfies a need: `null` (any signed-in member), one permission,
- * a family `x.*` (any permission starting with `x.`), or a list of these (any of them).
- */
-export function allows(held: readonly string[], need: string | readonly string[] | null | undefined): boolean {
-  if (need === null || need === undefined) return true
-  if (typeof need !== 'string') return need.some((n) => allows(held, n))
-  if (need.endsWith('.*')) return held.some((p) => p.startsWith(need.slice(0, -1)))
-  return held.includes(need)
-}
 
 export const useSession = defineStore('session', () => {
   const member = ref<Member | null>(null)
@@ -79,7 +71,7 @@ export const useSession = defineStore('session', () => {
   /** The member has gone (a 401): forget them without asking the server. */
   const forget = () => set(null)
 
-  const can = (need: string | readonly string[] | null | undefined) => !!member.value && allows(member.value.permissions, need)
+  const can = (need: Need) => !!member.value && allows(member.value.permissions, need)
   const roleNames = computed(() => (member.value?.roles ?? []).map(roleName))
 
   return { member, checked, load, signIn, changePassword, signOut, forget, can, roleNames }
