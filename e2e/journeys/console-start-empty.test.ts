@@ -170,11 +170,19 @@ consoleStep('车型与配置: a new model with slides, selling points and presen
       await saved('配置已添加')
       await f.waitFor({ state: 'hidden' })
     }
-    await item('item-new-1', { 'item-name': '80kWh 三元锂电池', 'item-value': '620', 'item-remark': 'CLTC 综合续航 620 公里' }, ['电池'])
-    await item('item-new-2', { 'item-name': '极地白', 'item-value': '#f2f3f5' }, ['AURA极地白'])
-    await item('item-new-2', { 'item-name': '青竹绿', 'item-value': '#2f6b5a', 'item-price': 8000 }, ['AURA青竹绿'])
-    await item('item-new-3', { 'item-name': '月岩灰', 'item-value': '#2b2d31,#9a9ca1' }, ['座舱'])
-    if (v.options) {
+    if (!v.options) {
+      // the second version offers what the first does: its items are copied, then it has its own
+      const copy = consolePage.getByTestId('copy-items')
+      await copy.locator('.el-select').click()
+      await consolePage.locator('.el-select-dropdown__item:visible', { hasText: versions[0]!.name }).click()
+      await copy.getByRole('button', { name: '复制配置' }).click()
+      await saved('已复制 9 项配置')
+      await consolePage.getByTestId('family-轮毂').waitFor()
+    } else {
+      await item('item-new-1', { 'item-name': '80kWh 三元锂电池', 'item-value': '620', 'item-remark': 'CLTC 综合续航 620 公里' }, ['电池'])
+      await item('item-new-2', { 'item-name': '极地白', 'item-value': '#f2f3f5' }, ['AURA极地白'])
+      await item('item-new-2', { 'item-name': '青竹绿', 'item-value': '#2f6b5a', 'item-price': 8000 }, ['AURA青竹绿'])
+      await item('item-new-3', { 'item-name': '月岩灰', 'item-value': '#2b2d31,#9a9ca1' }, ['座舱'])
       await item('family-new', { 'item-name': '轮毂' }, ['AURA极地白'])
       await item('family-new', { 'item-name': '舒适科技' }, ['座舱'], (f) => f.getByText('可多选（各项单独勾选）').click())
       const wheel = (design: string) => async (f: Locator) => {

@@ -223,6 +223,28 @@ describe('车型与配置 in the console', () => {
     expect(await auditRows('sku', car.skuId)).toHaveLength(audited + 1)
   })
 
+  it('should copy the items of a version of the same model to a new one, families with their variants', async () => {
+    const { id: skuId } = await must(app, ops, 'POST', `/api/staff/catalog/models/${car.spuId}/versions`, versionBody(car.picture, { name: '性能版', price: 260000 }))
+    const copied = await as(app, ops, 'POST', `/api/staff/catalog/versions/${skuId}/copy-items`, { fromId: car.skuId })
+    expect([copied.status, copied.data]).toEqual([200, { items: 10 }])
+    const [from, to] = [await must(app, ops, 'GET', `/api/staff/catalog/versions/${car.skuId}`), await must(app, ops, 'GET', `/api/staff/catalog/versions/${skuId}`)]
+    const shape = (items: { name: string; price: number; exclusive: boolean; variants?: { name: string; price: number }[] }[]) => items.map((i) => [i.name, i.price, i.exclusive, i.variants?.map((v) => `${v.name}:${v.price}`)])
+    expect(shape(to.items)).toEqual(shape(from.items))
+    const ids = Object.fromEntries(to.items.flatMap((i: { name: string; id: number; variants?: { name: string; id: number }[] }) => [[i.name, i.id], ...(i.variants ?? []).map((v) => [v.name, v.id])]))
+    expect(Object.values(ids).some((id) => Object.values(car.ids).includes(id as number))).toBe(false)
+    await must(app, ops, 'POST', `/api/staff/catalog/versions/${skuId}/sale`, { onSale: true, version: 1 })
+    const price = (specs: number[]) => prePrice(specs, skuId)
+    expect((await price([ids['75kWh 电池'], ids['星夜蓝'], ids['月岩灰'], ids['20英寸轮毂'], ids['座椅通风'], ids['沉浸式音响']])).data.unitPrice).toBe(260000 + 7000 + 9000 + 4000 + 9000)
+    expect((await price([ids['75kWh 电池'], ids['极地白'], ids['月岩灰'], ids['19英寸轮毂'], ids['20英寸轮毂']])).msg).toBe('“19英寸轮毂”与“20英寸轮毂”只能选择其一')
+    const other = await consoleModel(app, ops)
+    for (const [fromId, msg] of [
+      [other.skuId, '只能从同一车型的版本复制配置'],
+      [skuId, '请选择另一个版本'],
+    ] as const) {
+      expect(await as(app, ops, 'POST', `/api/staff/catalog/versions/${skuId}/copy-items`, { fromId }).then((r) => [r.status, r.msg])).toEqual([400, msg])
+    }
+  })
+
   it('should keep a model off sale until it is put on sale, and list every model for the staff', async () => {
     const picture = await storedPicture(app)
     const { id } = await must(app, ops, 'POST', '/api/staff/catalog/models', modelBody(picture, { name: 'DRAFT' }))
@@ -230,7 +252,7 @@ describe('车型与配置 in the console', () => {
     const list = await must(app, ops, 'GET', '/api/staff/catalog/models')
     expect(list).toEqual(expect.arrayContaining([expect.objectContaining({ id, name: 'DRAFT', onSale: false, versions: 0, version: 1 })]))
     const model = await must(app, ops, 'GET', `/api/staff/catalog/models/${car.spuId}`)
-    expect(model).toMatchObject({ name: 'AURA', onSale: true, tags: [{ title: '600km', subTitle: 'CLTC综合续航' }], versions: [expect.objectContaining({ id: car.skuId })] })
+    expect(model).toMatchObject({ name: 'AURA', onSale: true, tags: [{ title: '600km', subTitle: 'CLTC综合续航' }], versions: [expect.objectContaining({ id: car.skuId, name: '长续航版' }), expect.objectContaining({ name: '性能版', onSale: true })] })
     const version = await must(app, ops, 'GET', `/api/staff/catalog/versions/${car.skuId}`)
     expect(version.items.find((i: { id: number }) => i.id === car.ids.wheels)).toMatchObject({ exclusive: true, variants: [expect.objectContaining({ name: '19英寸轮毂' }), expect.objectContaining({ name: '20英寸轮毂' })] })
   })

@@ -106,6 +106,7 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/catalog/versions/999999', { ...VERSION, version: 1 }, 'catalog.manage', 'admin operations'],
   ['POST', () => '/api/staff/catalog/versions/999999/sale', { onSale: true, version: 1 }, 'catalog.sale', 'admin operations'],
   ['POST', () => '/api/staff/catalog/versions/999999/items', { ...ITEM, group: 2 }, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/versions/999999/copy-items', { fromId: 999998 }, 'catalog.manage', 'admin operations'],
   ['POST', () => '/api/staff/catalog/items/999999', { ...ITEM, version: 1 }, 'catalog.manage', 'admin operations'],
   ['POST', () => '/api/staff/catalog/items/999999/sale', { onSale: false, version: 1 }, 'catalog.sale', 'admin operations'],
   ['GET', () => '/api/staff/goods/categories', undefined, 'goods.manage', 'admin operations'],

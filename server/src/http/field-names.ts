@@ -65,6 +65,7 @@ export const FIELD_NAMES: Readonly<Record<string, string>> = {
   flowId: '认证流程',
   format: '导出格式',
   from: '开始日期',
+  fromId: '复制来源版本',
   goodsName: '商品名称',
   group: '配置分组',
   htext: '横向文字',

@@ -264,3 +264,33 @@ export async function updateItem(db: Db, urls: FileUrls, id: number, rowVersion:
     await audit?.write(trx, { kind: 'sku_spec', id, before, after })
   })
 }
+
+/**
+ * Copies every item of version `fromSkuId` (of the same model) to version `skuId`, option families
+ * with their variants, in one transaction: a new version of a model usually offers the colours,
+ * interiors and options of another. Answers how many items were copied.
+ */
+export async function copyItems(db: Db, skuId: number, fromSkuId: number, audit?: AuditTrail): Promise<number> {
+  if (skuId === fromSkuId) throw badRequest('请选择另一个版本')
+  return db.transaction().execute(async (trx) => {
+    const [to, from] = await Promise.all([
+      trx.selectFrom('skus').select(['id', 'spu_id']).where('id', '=', skuId).executeTakeFirst(),
+      trx.selectFrom('skus').select(['id', 'spu_id']).where('id', '=', fromSkuId).executeTakeFirst(),
+    ])
+    if (!to) throw notFound('车型版本不存在')
+    if (!from || from.spu_id !== to.spu_id) throw badRequest('只能从同一车型的版本复制配置')
+    const rows = await trx.selectFrom('sku_specs').selectAll().where('sku_id', '=', fromSkuId).orderBy('parent_id').orderBy('id').execute()
+    const now = nowIso()
+    const newIds = new Map<number, number>()
+    // families (parent 0) come first, so that each variant finds its family's new id
+    for (const r of rows) {
+      const { id, row_version: _v, created_at: _c, ...values } = r
+      const parent_id = r.parent_id ? newIds.get(r.parent_id) : 0
+      if (parent_id === undefined) continue
+      const made = await trx.insertInto('sku_specs').values({ ...values, sku_id: skuId, parent_id, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      newIds.set(id, made.id)
+    }
+    await audit?.write(trx, { kind: 'sku', id: skuId, after: { copiedFrom: fromSkuId, items: newIds.size } })
+    return newIds.size
+  })
+}

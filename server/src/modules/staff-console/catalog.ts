@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { notFound, ok } from '../../http/envelope.js'
 import { Id, IdParams, Int, MAX_ID, Text, YuanNumber } from '../../http/schemas.js'
 import { toFen } from '../../util/money.js'
-import { createItem, createModel, createVersion, setSale, updateItem, updateModel, updateVersion } from '../catalog/edit.js'
+import { copyItems, createItem, createModel, createVersion, setSale, updateItem, updateModel, updateVersion } from '../catalog/edit.js'
 import { staffModel, staffModels, staffVersion } from '../catalog/staff-view.js'
 import { auditOf } from '../staff-auth/guard.js'
 import { sendCsv, type Column } from './csv.js'
@@ -45,6 +45,7 @@ const EditVersion = Type.Object({ ...VersionFields, version: Id() })
 const NewItem = Type.Object({ ...ItemFields, group: Int(1, 4), familyId: Type.Optional(Id()) })
 const EditItem = Type.Object({ ...ItemFields, version: Id() })
 const Sale = Type.Object({ onSale: Type.Boolean(), version: Id() })
+const Copy = Type.Object({ fromId: Id() })
 const ListQuery = Type.Object({ format: Type.Optional(Type.Literal('csv')) })
 
 type ModelRow = Awaited<ReturnType<typeof staffModels>>[number]
@@ -107,6 +108,12 @@ export default async function catalogRoutes(app: FastifyInstance) {
     const input = yuanToFen(request.body as Static<typeof NewItem>)
     const id = await createItem(db, urls, idOf(request), input, auditOf(request, 'catalog.item.create'))
     return ok({ id }, '配置已添加')
+  })
+
+  app.post('/catalog/versions/:id/copy-items', { config: { staff: 'catalog.manage' }, schema: { params: IdParams(), body: Copy } }, async (request) => {
+    const { fromId } = request.body as Static<typeof Copy>
+    const n = await copyItems(db, idOf(request), fromId, auditOf(request, 'catalog.version.copy-items'))
+    return ok({ items: n }, `已复制 ${n} 项配置`)
   })
 
   app.post('/catalog/items/:id', { config: { staff: 'catalog.manage' }, schema: { params: IdParams(), body: EditItem } }, async (request) => {
