@@ -206,6 +206,17 @@ consoleStep('车型与配置: a new model with slides, selling points and presen
   await snap(consolePage, 'start-empty-console-model')
 })
 
+consoleStep('门店: the new model goes on show in the store (an edit of the store, from the version it was read at)', async () => {
+  await consolePage.locator('[data-menu="stores"]').click()
+  await consolePage.locator('.el-table__row', { hasText: STORE }).getByRole('button', { name: '编辑' }).click()
+  const form = dialog()
+  await form.locator('.el-form-item', { hasText: '在展车型' }).locator('.el-select').click()
+  await consolePage.locator('.el-select-dropdown__item:visible', { hasText: MODEL }).click()
+  await form.locator('[name="store-name"]').click()
+  await form.getByTestId('store-save').click()
+  await saved('门店已保存')
+})
+
 consoleStep('商城商品: a category with a sub-category, goods with pictures, detail and two variants in stock; on sale', async () => {
   await consolePage.locator('[data-menu="goods"]').click()
   await consolePage.getByTestId('category-new').click()
@@ -311,6 +322,7 @@ step('a new buyer sees the banner and the article on the home tab, and finds the
   await list.getByText(STORE).click()
   const detail = top(page, '/pages/shop/shop-detail')
   await detail.locator('[data-test="distance"]', { hasText: /KM$/ }).waitFor()
+  await detail.locator('.shop-detail__spu', { hasText: MODEL }).waitFor()
   assert.match((await detail.textContent())!, /营业时间 09:00-21:00/)
   await page.waitForTimeout(400)
   await snap(page, 'start-empty-store')
