@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict'
+import { after } from 'node:test'
 import sharp from 'sharp'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -25,6 +26,7 @@ const GOODS = '车载香氛礼盒'
 const ARTICLE = 'AURA 开放预订'
 
 const PICTURES_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'start-empty-pictures-'))
+after(() => fs.rmSync(PICTURES_DIR, { recursive: true, force: true }))
 
 /** Draws the brand's pictures into files, as a designer would hand them over. */
 async function drawPictures(): Promise<string[]> {
