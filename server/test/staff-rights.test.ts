@@ -48,10 +48,23 @@ async function snapshot() {
     await db.selectFrom('messages').select(['id']).orderBy('id').execute(),
     await db.selectFrom('app_versions').select(['id', 'version']).orderBy('id').execute(),
     await db.selectFrom('users').select(['id', 'disabled_at']).orderBy('id').execute(),
+    await db.selectFrom('stores').select(['id', 'row_version', 'status']).orderBy('id').execute(),
+    await db.selectFrom('spus').select(['id', 'row_version', 'status']).orderBy('id').execute(),
+    await db.selectFrom('skus').select(['id', 'row_version', 'status']).orderBy('id').execute(),
+    await db.selectFrom('sku_specs').select(['id', 'row_version', 'status']).orderBy('id').execute(),
+    await db.selectFrom('mall_classify').select(['id', 'row_version']).orderBy('id').execute(),
+    await db.selectFrom('mall_skus').select(['id', 'row_version', 'stock']).orderBy('id').execute(),
   ])
 }
 
 const ALL = 'admin operations finance service business content'
+// bodies of the catalogue's forms (stores, car models, versions, items, goods, variants)
+const STORE = { name: '权限门店', cityId: 109, address: '中山路1号', mobile: '025-1234567', opensAt: '09:00', closesAt: '21:00', image: '', latitude: 32.04, longitude: 118.78 }
+const MODEL = { name: '权限车型', images: [], depositRatio: 10, desc: '', presentation: '', tags: [] }
+const VERSION = { name: '权限版本', price: 100000, images: [], points: [], weeks: 4 }
+const ITEM = { name: '权限配置', price: 0, value: '#ffffff', pictures: [], remark: '' }
+const GOODS = { classifyId: 999999, name: '权限商品', images: [], detail: '', merchantOnly: false }
+const VARIANT = { name: '权限规格', price: 10, originalPrice: 0 }
 // every console route, the permission it needs, and the roles that may call it
 const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, permission: string, allowed: string]> = [
   ['GET', () => '/api/staff/me', undefined, 'session', ALL],
@@ -133,6 +146,36 @@ const MATRIX: Array<[method: 'GET' | 'POST', url: () => string, body: unknown, p
   ['POST', () => '/api/staff/comments/999999/show', { reason: '' }, 'comments.manage', 'admin content'],
   ['POST', () => '/api/staff/comments/999999/delete', { reason: '广告' }, 'comments.manage', 'admin content'],
   ['POST', () => '/api/staff/comment-bans', { userId: 999999, days: 1, reason: '广告' }, 'comments.manage', 'admin content'],
+  ['GET', () => '/api/staff/stores', undefined, 'stores.manage', 'admin operations'],
+  ['POST', () => '/api/staff/stores', STORE, 'stores.manage', 'admin operations'],
+  ['POST', () => '/api/staff/stores/999999', { ...STORE, version: 1 }, 'stores.manage', 'admin operations'],
+  ['POST', () => '/api/staff/stores/999999/open', { open: false, version: 1 }, 'stores.manage', 'admin operations'],
+  ['GET', () => '/api/staff/catalog/models', undefined, 'catalog.manage', 'admin operations'],
+  ['GET', () => '/api/staff/catalog/models/999999', undefined, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/models', MODEL, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/models/999999', { ...MODEL, version: 1 }, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/models/999999/sale', { onSale: true, version: 1 }, 'catalog.sale', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/models/999999/versions', VERSION, 'catalog.manage', 'admin operations'],
+  ['GET', () => '/api/staff/catalog/versions/999999', undefined, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/versions/999999', { ...VERSION, version: 1 }, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/versions/999999/sale', { onSale: true, version: 1 }, 'catalog.sale', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/versions/999999/items', { ...ITEM, group: 2 }, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/versions/999999/copy-items', { fromId: 999998 }, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/items/999999', { ...ITEM, version: 1 }, 'catalog.manage', 'admin operations'],
+  ['POST', () => '/api/staff/catalog/items/999999/sale', { onSale: false, version: 1 }, 'catalog.sale', 'admin operations'],
+  ['GET', () => '/api/staff/goods/categories', undefined, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/categories', { topId: 0, name: '权限分类', merchantOnly: false }, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/categories/999999', { name: '分类', merchantOnly: false, version: 1 }, 'goods.manage', 'admin operations'],
+  ['GET', () => '/api/staff/goods', undefined, 'goods.manage', 'admin operations'],
+  ['GET', () => '/api/staff/goods/999999', undefined, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods', { ...GOODS, variants: [] }, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/999999', { ...GOODS, version: 1 }, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/999999/sale', { onSale: true, version: 1 }, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/999999/variants', { ...VARIANT, stock: 1 }, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/variants/999999', { ...VARIANT, version: 1 }, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/variants/999999/sale', { onSale: false, version: 1 }, 'goods.manage', 'admin operations'],
+  ['POST', () => '/api/staff/goods/variants/999999/stock', { change: 5, reason: '到货' }, 'mall.ship', 'admin operations'],
+  ['POST', () => '/api/staff/staff-users/roles', { name: 'nobody', roles: ['service'], version: 1 }, 'staff.manage', 'admin'],
   ['GET', () => '/api/staff/home', undefined, 'home.manage', 'admin content'],
   ['POST', () => '/api/staff/home/banners', { image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],
   ['POST', () => '/api/staff/home/banners/999999', { version: 1, image: '', title: '', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' }, 'home.manage', 'admin content'],

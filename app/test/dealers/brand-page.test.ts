@@ -129,7 +129,7 @@ describe('brand tab against the demo service', () => {
 })
 
 describe('brand tab with odd answers', () => {
-  it('should hide the carousel without models, keep the link words and open nothing', async () => {
+  it('should hide the carousel, the buttons and the link without models, say they are to come and open nothing', async () => {
     const m = await open(
       scripted({
         '/spu/list': () => ({ data: { code: 200, data: { rows: [{ spuId: 9, spuName: 'X', status: 0, images: '', tagConfigDtoList: [] }] } } }),
@@ -138,9 +138,10 @@ describe('brand tab with odd answers', () => {
       }),
     )
     expect(count(m, '.van-swipe')).toBe(0)
-    expect(m.page().querySelector('.brand__link')!.textContent).toBe('了解  详情')
-    await m.tap('了解  详情')
-    await m.tap('立即订购')
+    expect(m.page().querySelector('.brand__link')).toBeNull()
+    expect(buttons(m)).toEqual([])
+    expect(m.page().querySelector('[data-test="no-models"]')!.textContent).toContain('新车型即将发布，敬请期待')
+    await m.tap('新车型即将发布，敬请期待')
     expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/shop/index'])
   })
 

@@ -18,6 +18,8 @@ export interface SkusTable {
   /** 1 on sale; anything else is off sale */
   status: Generated<number>
   sort_order: Generated<number>
+  /** moved by every console save; a save naming an older one is refused */
+  row_version: Generated<number>
   created_at: string
 }
 
@@ -50,6 +52,8 @@ export interface SkuSpecsTable {
   /** 1 on sale; anything else is off sale */
   status: Generated<number>
   sort_order: Generated<number>
+  /** moved by every console save; a save naming an older one is refused */
+  row_version: Generated<number>
   created_at: string
 }
 

@@ -22,6 +22,10 @@ export interface SpusTable {
   price: Generated<number>
   original_price: Generated<number>
   sort_order: Generated<number>
+  /** moved by every console save; a save naming an older one is refused */
+  row_version: Generated<number>
+  /** 1: sold to approved merchants only (also when its top category is not) */
+  merchant_only: Generated<number>
   created_at: string
 }
 
@@ -48,6 +52,10 @@ export interface StoresTable {
   city_name: string
   mobile: Generated<string>
   sort_order: Generated<number>
+  /** moved by every console save; a save naming an older one is refused */
+  row_version: Generated<number>
+  /** 1 open; 0 closed, not shown in the app */
+  status: Generated<number>
   created_at: string
 }
 

@@ -11,6 +11,8 @@ export interface MallClassifyTable {
   /** 1: goods below are sold only to approved merchants (top categories) */
   merchant_only: Generated<number>
   sort_order: Generated<number>
+  /** moved by every console save; a save naming an older one is refused */
+  row_version: Generated<number>
 }
 
 /** A variant of mall goods (spus with spu_type 1); prices in fen. */
@@ -27,6 +29,8 @@ export interface MallSkusTable {
   /** 1 on sale; anything else is off sale */
   status: Generated<number>
   sort_order: Generated<number>
+  /** moved by every console save; a save naming an older one is refused */
+  row_version: Generated<number>
 }
 
 /** A delivery address of a user; at most one per user has `default_addr` 1. */

@@ -1,4 +1,6 @@
+import { AppError } from '../http/envelope.js'
 import { loadChoice, loadVersion } from '../modules/catalog/choice.js'
+import { setSale } from '../modules/catalog/edit.js'
 import { ON_SALE } from '../modules/catalog/queries.js'
 import { toYuan } from '../util/money.js'
 import { need, needInt, UsageError } from './args.js'
@@ -59,10 +61,9 @@ export const catalogCommands: Record<string, StaffCommand> = {
         const table = args.flags.sku !== undefined ? 'skus' : args.flags.option !== undefined ? 'sku_specs' : undefined
         if (!table) throw new UsageError('请给出 --sku N 或 --option N')
         const id = needInt(args, table === 'skus' ? 'sku' : 'option')
-        await s.db.transaction().execute(async (trx) => {
-          const done = await trx.updateTable(table).set({ status }).where('id', '=', id).executeTakeFirst()
-          if (Number(done.numUpdatedRows) === 0) throw new UsageError(`没有 #${id}`)
-          await audit?.write(trx, { kind: table === 'skus' ? 'sku' : 'sku_spec', id, after: { status } })
+        // the console's step, on the record as it is now (a command edits no form)
+        await setSale(s.db, table, id, null, status === 1, audit ?? undefined).catch((e: unknown) => {
+          throw e instanceof AppError && e.status === 404 ? new UsageError(`没有 #${id}`) : e
         })
         out(`已${status ? '上架' : '下架'}${table === 'skus' ? '版本' : '配置'} #${id}`)
         return

@@ -24,6 +24,7 @@ import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
 import * as content from './1030_content.js'
+import * as catalogEditing from './1040_catalog_editing.js'
 import * as agreements from './1050_agreements.js'
 import * as accountDeletions from './1051_account_deletions.js'
 import * as dataCopies from './1052_data_copies.js'
@@ -59,6 +60,7 @@ export const migrations: Record<string, Migration> = {
   '1010_staff_accounts': staffAccounts,
   '1020_refund_sending': refundSending,
   '1030_content': content,
+  '1040_catalog_editing': catalogEditing,
   '1050_agreements': agreements,
   '1051_account_deletions': accountDeletions,
   '1052_data_copies': dataCopies,

@@ -1,5 +1,6 @@
 import type { Services } from '../../services.js'
-import { nowIso } from '../../util/time.js'
+import { BATTERY, COLOUR, INTERIOR, OPTIONS } from '../../modules/catalog/choice.js'
+import { createItem, createVersion } from '../../modules/catalog/edit.js'
 import { DEMO_MODEL } from './dealers.js'
 import { carPicture, thingPicture, type CarLook, type Thing } from './pictures.js'
 import { modelOf, type Wheel } from './art/shapes.js'
@@ -261,7 +262,6 @@ function standardWheel(v: Version, fallback: Wheel): Wheel {
 /** The versions, batteries, colours, interiors and options of TAVI and NOVA. */
 export async function seedConfigurator(s: Services): Promise<void> {
   const spus = await s.db.selectFrom('spus').select(['id', 'spu_name']).where('spu_type', '=', 0).execute()
-  const now = nowIso()
   const fen = (yuan: number) => Math.round(yuan * 100)
   for (const model of MODELS) {
     const spu = spus.find((r) => r.spu_name === model.spuName)
@@ -304,40 +304,23 @@ export async function seedConfigurator(s: Services): Promise<void> {
       return { ...i, images: [await thing('cabin', 750, 562, a, b), await thing('seat', 750, 562, a, b)].join(',') }
     })
 
-    await s.db.transaction().execute(async (trx) => {
-      for (const [k, v] of versions.entries()) {
-        const { id: skuId } = await trx
-          .insertInto('skus')
-          .values({
-            spu_id: spu.id,
-            sku_name: v.name,
-            price: fen(v.price),
-            images: v.image,
-            introduction: v.introduction.join('\n'),
-            plan_delivery_time: v.weeks,
-            sort_order: k,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const item = (classify_id: number, n: number, r: { name: string; price: number; value?: string; head_image?: string; remark?: string; parent_id?: number; multiple_choice?: number }) =>
-          trx
-            .insertInto('sku_specs')
-            .values({ sku_id: skuId, classify_id, sort_order: n, created_at: now, ...r, price: fen(r.price) })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        for (const [n, b] of v.batteries.entries()) {
-          await item(1, n, { name: b.name, price: b.price, value: String(b.range), head_image: b.image, remark: `CLTC 综合续航 ${b.range} 公里` })
-        }
-        for (const [n, c] of colours.entries()) await item(2, n, { name: c.name, price: c.price, value: c.value, head_image: c.images })
-        for (const [n, i] of interiors.entries()) await item(3, n, { name: i.name, price: i.price, value: i.value, head_image: i.images })
-        for (const [n, f] of v.families.entries()) {
-          const family = await item(4, n, { name: f.name, price: 0, multiple_choice: f.multipleChoice, head_image: f.variants[0]!.images })
-          for (const [m, vr] of f.variants.entries()) {
-            await item(4, m, { name: vr.name, price: vr.price, ...(vr.wheel ? { value: vr.wheel } : {}), remark: vr.remark, head_image: vr.images, parent_id: family.id, multiple_choice: f.multipleChoice })
-          }
+    // through the console's own steps
+    for (const [k, v] of versions.entries()) {
+      const input = { name: v.name, price: fen(v.price), images: [v.image], points: v.introduction, weeks: v.weeks, sortOrder: k }
+      const skuId = await createVersion(s.db, s.urls, spu.id, input, { onSale: true })
+      const item = (group: number, n: number, r: { name: string; price: number; value?: string; pictures: string; remark?: string; familyId?: number; exclusive?: boolean }) =>
+        createItem(s.db, s.urls, skuId, { group, sortOrder: n, value: '', remark: '', ...r, price: fen(r.price), pictures: r.pictures.split(',') })
+      for (const [n, b] of v.batteries.entries()) {
+        await item(BATTERY, n, { name: b.name, price: b.price, value: String(b.range), pictures: b.image, remark: `CLTC 综合续航 ${b.range} 公里` })
+      }
+      for (const [n, c] of colours.entries()) await item(COLOUR, n, { name: c.name, price: c.price, value: c.value, pictures: c.images })
+      for (const [n, i] of interiors.entries()) await item(INTERIOR, n, { name: i.name, price: i.price, value: i.value, pictures: i.images })
+      for (const [n, f] of v.families.entries()) {
+        const familyId = await item(OPTIONS, n, { name: f.name, price: 0, exclusive: f.multipleChoice === 1, pictures: f.variants[0]!.images })
+        for (const [m, vr] of f.variants.entries()) {
+          await item(OPTIONS, m, { name: vr.name, price: vr.price, value: vr.wheel ?? '', remark: vr.remark, pictures: vr.images, familyId })
         }
       }
-    })
+    }
   }
 }

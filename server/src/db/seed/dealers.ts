@@ -1,7 +1,7 @@
 import type { Services } from '../../services.js'
 import { areaTree } from '../../modules/area/tree.js'
-import { wgs84ToBd09 } from '../../modules/stores/geo.js'
-import { nowIso } from '../../util/time.js'
+import { createModel } from '../../modules/catalog/edit.js'
+import { createStore } from '../../modules/stores/edit.js'
 import { carPicture, storeFrontPicture, thingPicture, type CarLook, type Scene, type Thing } from './pictures.js'
 import { modelOf } from './art/shapes.js'
 
@@ -55,7 +55,7 @@ const SECTIONS: { title: string; text: string; shows?: Thing }[] = [
   { title: '安全电池', text: '电芯级热失控防护与整包针刺不起火，八年或十六万公里电池质保。', shows: 'battery' },
 ]
 
-/** Stores: WGS-84 survey points of each site, kept in BD-09 like every store position. */
+/** Stores: WGS-84 survey points of each site (kept in BD-09 like every store position). */
 const STORES = [
   { city: '南京市', name: 'Orvanta中心（南京新街口）', lat: 32.0418, lng: 118.7786, address: '江苏省南京市秦淮区中山南路1号南京中心一层', mobile: '025-84701188' },
   { city: '上海市', name: 'Orvanta中心（上海徐汇）', lat: 31.195, lng: 121.437, address: '上海市徐汇区漕溪北路88号圣爱大厦一层', mobile: '021-64281166' },
@@ -108,53 +108,26 @@ export async function seedDealers(s: Services): Promise<void> {
     stores.push({ ...st, image: await storeFrontPicture(s, 750, 420, lookOf(m, m.paints[(n >> 1) % 2]), n + 1) })
   }
 
-  const now = nowIso()
-  await s.db.transaction().execute(async (trx) => {
-    const spuIds: number[] = []
-    for (const [i, m] of models.entries()) {
-      const { id } = await trx
-        .insertInto('spus')
-        .values({
-          spu_type: 0,
-          spu_name: m.name,
-          status: m.status,
-          images: m.images,
-          deposit_ratio: m.depositRatio,
-          image_text_content: m.html,
-          spu_desc: FOOTNOTE,
-          sort_order: i,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      spuIds.push(id)
-      await trx
-        .insertInto('spu_tags')
-        .values(m.tags.map((t, k) => ({ spu_id: id, title: t.title, sub_title: t.subTitle, sort_order: k })))
-        .execute()
-    }
-    for (const [i, st] of stores.entries()) {
-      const bd = wgs84ToBd09({ lat: st.lat, lng: st.lng })
-      const { id } = await trx
-        .insertInto('stores')
-        .values({
-          name: st.name,
-          image: st.image,
-          business_time_start: '09:00',
-          business_time_end: i % 3 === 2 ? '20:00' : '21:00',
-          detailed_address: st.address,
-          latitude: Number(bd.lat.toFixed(6)),
-          longitude: Number(bd.lng.toFixed(6)),
-          city_id: cityIdOf(st.city),
-          city_name: st.city,
-          mobile: st.mobile,
-          sort_order: i,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const shown = i % 4 === 3 ? spuIds.slice(0, 1) : spuIds.slice(0, 2)
-      await trx.insertInto('store_spus').values(shown.map((spu_id, k) => ({ store_id: id, spu_id, sort_order: k }))).execute()
-    }
-  })
+  // through the console's own steps
+  const spuIds: number[] = []
+  for (const [i, m] of models.entries()) {
+    const input = { name: m.name, images: m.images.split(','), depositRatio: m.depositRatio, desc: FOOTNOTE, presentation: m.html, tags: m.tags, sortOrder: i }
+    spuIds.push(await createModel(s.db, s.urls, input, { onSale: m.status === 1 }))
+  }
+  for (const [i, st] of stores.entries()) {
+    await createStore(s.db, s.urls, {
+      name: st.name,
+      cityId: cityIdOf(st.city),
+      address: st.address,
+      mobile: st.mobile,
+      opensAt: '09:00',
+      closesAt: i % 3 === 2 ? '20:00' : '21:00',
+      image: st.image,
+      latitude: st.lat,
+      longitude: st.lng,
+      datum: 'wgs84',
+      spuIds: i % 4 === 3 ? spuIds.slice(0, 1) : spuIds.slice(0, 2),
+      sortOrder: i,
+    })
+  }
 }

@@ -1,5 +1,6 @@
 import type { Services } from '../../services.js'
 import { areaTree } from '../../modules/area/tree.js'
+import { createCategory, createGoods } from '../../modules/mall/edit.js'
 import { nowIso } from '../../util/time.js'
 import { thingPicture, type Thing } from './pictures.js'
 
@@ -204,58 +205,20 @@ async function description(s: Services, g: Goods): Promise<string> {
 export async function seedMall(s: Services): Promise<void> {
   const now = nowIso()
   let order = 0
-  // The top categories first, so that the merchants' one gets the id 2 the app knows it by.
-  const tops = []
+  // Through the console's own steps. The top categories first, so that the merchants' one gets the id 2.
+  const tops: number[] = []
+  for (const [ti, top] of CATALOGUE.entries()) tops.push(await createCategory(s.db, { parentId: 0, name: top.name, merchantOnly: top.merchantOnly, sortOrder: ti }))
   for (const [ti, top] of CATALOGUE.entries()) {
-    tops.push(
-      await s.db
-        .insertInto('mall_classify')
-        .values({ parent_id: 0, name: top.name, merchant_only: top.merchantOnly ? 1 : 0, sort_order: ti })
-        .returning('id')
-        .executeTakeFirstOrThrow(),
-    )
-  }
-  for (const [ti, top] of CATALOGUE.entries()) {
-    const t = tops[ti]!
     for (const [si, sub] of top.subs.entries()) {
-      const c = await s.db.insertInto('mall_classify').values({ parent_id: t.id, name: sub.name, sort_order: si }).returning('id').executeTakeFirstOrThrow()
+      const classifyId = await createCategory(s.db, { parentId: tops[ti]!, name: sub.name, merchantOnly: false, sortOrder: si })
       for (const g of sub.goods) {
         const images: string[] = []
         // the goods on their own colours, then on the other way round
         for (const i of [0, 1]) {
           images.push(await thingPicture(s, { thing: g.shows, width: 750, height: 700, from: g.colours[i], to: g.colours[1 - i], tint: g.colours[0], accent: g.colours[1] }))
         }
-        const cheapest = g.variants.reduce((a, b) => (b.price < a.price ? b : a))
-        const spu = await s.db
-          .insertInto('spus')
-          .values({
-            spu_type: 1,
-            spu_name: g.name,
-            status: 1,
-            images: images.join(','),
-            image_text_content: await description(s, g),
-            classify_id: c.id,
-            price: cheapest.price * 100,
-            original_price: (cheapest.original ?? cheapest.price) * 100,
-            sort_order: order++,
-            created_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await s.db
-          .insertInto('mall_skus')
-          .values(
-            g.variants.map((v, i) => ({
-              spu_id: spu.id,
-              sku_name: v.name,
-              price: v.price * 100,
-              original_price: (v.original ?? v.price) * 100,
-              stock: v.stock,
-              sales_volume: v.sales ?? 0,
-              sort_order: i,
-            })),
-          )
-          .execute()
+        const variants = g.variants.map((v, i) => ({ name: v.name, price: v.price * 100, originalPrice: (v.original ?? v.price) * 100, stock: v.stock, salesVolume: v.sales ?? 0, sortOrder: i }))
+        await createGoods(s.db, s.urls, { classifyId, name: g.name, images, detail: await description(s, g), merchantOnly: false, sortOrder: order++ }, variants, { onSale: true })
       }
     }
   }

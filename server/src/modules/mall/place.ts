@@ -46,6 +46,7 @@ const goodsRow = compiledRead(1, (db, skuId: number) =>
       'spus.spu_type',
       'spus.images',
       'spus.classify_id',
+      'spus.merchant_only',
     ])
     .where('mall_skus.id', '=', skuId),
 )
@@ -74,7 +75,7 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   if (goods.sku_status !== ON_SALE || goods.spu_status !== ON_SALE) throw conflict('该商品已下架')
   if (!(goods.price * number <= MAX_ORDER_FEN)) throw badRequest('订单金额超出单笔订单上限，请减少数量或分开下单')
   const top = await topCategoryOf(s.db, goods.classify_id)
-  if (top?.merchant_only === 1) {
+  if (top?.merchant_only === 1 || goods.merchant_only === 1) {
     const standing = await merchantStanding(s.db, userId)
     if (!standing.merchant) throw forbidden(`该商品仅向认证商家销售，${notMerchantReason(standing)}`)
   }

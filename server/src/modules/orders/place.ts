@@ -140,7 +140,7 @@ const buyerRow = compiledRead(1, (db, userId: number) =>
     .select(['users.id', 'signer_accounts.signer_name', 'signer_accounts.person_id_no'])
     .where('users.id', '=', userId),
 )
-const storeRow = compiledRead(1, (db, storeId: number) => db.selectFrom('stores').select(['id', 'detailed_address', 'city_id']).where('id', '=', storeId))
+const storeRow = compiledRead(1, (db, storeId: number) => db.selectFrom('stores').select(['id', 'detailed_address', 'city_id', 'status']).where('id', '=', storeId))
 
 /** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
 async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
@@ -188,6 +188,7 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
   if (storeId === null || !Number.isSafeInteger(storeId)) throw badRequest('请选择提车地点')
   const [store] = await storeRow(s.db, storeId)
   if (!store) throw badRequest('所选门店不存在，请重新选择')
+  if (store.status !== 1) throw badRequest('所选门店已停止营业，请重新选择')
   const storeCity = findCity(store.city_id)
   return {
     authType: 0,

@@ -27,6 +27,9 @@ export const PERMISSIONS = {
   'users.disable': '停用与启用用户账号',
   'users.delete': '执行账号注销',
   'catalog.sale': '车型上下架',
+  'catalog.manage': '车型与配置',
+  'stores.manage': '门店',
+  'goods.manage': '商城商品',
   'versions.publish': '发布应用版本',
   'agreements.publish': '发布协议',
   'audit.read': '查看审计日志',
@@ -47,7 +50,7 @@ export const ROLES: Record<string, { name: string; permissions: readonly Permiss
   admin: { name: '管理员', permissions: ALL },
   operations: {
     name: '运营',
-    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send', 'media.manage'],
+    permissions: ['orders.read', 'orders.production', 'orders.delivery', 'orders.cancel', 'testdrives.manage', 'stock.manage', 'aftersales.manage', 'mall.ship', 'push.send', 'stores.manage', 'catalog.manage', 'catalog.sale', 'goods.manage', 'media.manage'],
   },
   finance: {
     name: '财务',

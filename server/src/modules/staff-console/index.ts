@@ -9,12 +9,15 @@ import commentStaffRoutes from './comments.js'
 import dictionaryStaffRoutes from './dictionaries.js'
 import homeStaffRoutes from './home.js'
 import mediaRoutes from './media.js'
+import catalogRoutes from './catalog.js'
+import goodsRoutes from './goods.js'
 import merchantRoutes from './merchants.js'
 import moneyRoutes from './money.js'
 import orderRoutes from './orders.js'
 import overviewRoutes from './overview.js'
 import paymentRoutes from './payments.js'
 import staffUserRoutes from './staff-users.js'
+import storeRoutes from './stores.js'
 import userRoutes from './users.js'
 import mallOrderRoutes from './mall-orders.js'
 import pushRoutes from './push.js'
@@ -32,6 +35,8 @@ export default async function staffConsole(app: FastifyInstance) {
       for (const routes of [serviceRoutes, stockRoutes, mallOrderRoutes, pushRoutes, versionRoutes]) await staff.register(routes)
       // content: media, articles, comments, the home page, dictionaries and agreements
       for (const routes of [mediaRoutes, articleStaffRoutes, commentStaffRoutes, homeStaffRoutes, dictionaryStaffRoutes, agreementStaffRoutes]) await staff.register(routes)
+      // catalogue: stores, car models and goods
+      for (const routes of [storeRoutes, catalogRoutes, goodsRoutes]) await staff.register(routes)
     },
     { prefix: '/staff' },
   )

@@ -70,11 +70,12 @@ const COLUMNS = [
 ] as const
 
 /**
- * Stores whose name contains `name`; with a phone position each carries its distance and
+ * Open stores whose name contains `name`; with a phone position each carries its distance and
  * the nearest comes first, otherwise the stores keep their own order.
  */
 export async function listStores(db: Db, urls: FileUrls, opts: { name?: string; phone: LatLng | null }): Promise<StoreRecord[]> {
-  let q = db.selectFrom('stores').select(COLUMNS).orderBy('sort_order').orderBy('id')
+  // closed stores are not shown
+  let q = db.selectFrom('stores').select(COLUMNS).where('status', '=', 1).orderBy('sort_order').orderBy('id')
   const name = opts.name?.trim()
   if (name) q = q.where(sql<boolean>`name like ${containsPattern(name)} escape '\\'`)
   const rows = (await q.execute()).map((r) => toRecord(r, urls, opts.phone))
@@ -135,7 +136,7 @@ export function storeListBytes(list: StoreList, phone: LatLng | null, envelope: 
 }
 
 export async function findStore(db: Db, urls: FileUrls, id: number, phone: LatLng | null) {
-  const row = await db.selectFrom('stores').select(COLUMNS).where('id', '=', id).executeTakeFirst()
+  const row = await db.selectFrom('stores').select(COLUMNS).where('id', '=', id).where('status', '=', 1).executeTakeFirst()
   if (!row) return null
   const spus = await db
     .selectFrom('store_spus')
