@@ -8,6 +8,7 @@ import { watchWrites } from './changes.js'
 import { GroupCommitDialect } from './group-commit.js'
 import { watchLink } from './link.js'
 import { int8ToNumber } from './int8.js'
+import { PreparingClient } from './pg-prepared.js'
 import type { Database } from './types.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -23,6 +24,8 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
+      // each connection prepares the service's statements once (pg-prepared.ts)
+      Client: PreparingClient,
       options: config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined,
     })
     watchLink(pool)

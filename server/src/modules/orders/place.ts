@@ -8,7 +8,7 @@ import { isMobile } from '../../util/phone.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
 import { loadChoice } from '../catalog/choice.js'
-import { merchantStanding, notMerchantReason } from '../merchants/rights.js'
+import { notMerchantReason, standingOf } from '../merchants/rights.js'
 import { createOrderContracts } from '../signing/contracts.js'
 import { depositOf } from './deposit.js'
 import { insertOrderOnce } from './insert.js'
@@ -131,21 +131,37 @@ interface Buyer {
   storeId: number | null
 }
 
-// read on every placement: compiled once. The user's signer account (whether the user buys as a
-// merchant is the merchants' standing, asked beside it).
-const buyerRow = compiledRead(1, (db, userId: number) =>
+// read on every placement, in one statement: the user's signer account, the newest merchant
+// request (whether the user buys as a merchant is the merchants' standing, decided from it) and
+// the chosen store (none asked: null).
+const buyerRow = compiledRead(2, (db, userId: number, storeId: number | null) =>
   db
     .selectFrom('users')
     .leftJoin('signer_accounts', 'signer_accounts.user_id', 'users.id')
-    .select(['users.id', 'signer_accounts.signer_name', 'signer_accounts.person_id_no'])
+    .leftJoin('merchant_auths', (j) =>
+      j.onRef('merchant_auths.user_id', '=', 'users.id').on('merchant_auths.id', '=', (eb) => eb.selectFrom('merchant_auths as newest').select((e) => e.fn.max('newest.id').as('id')).whereRef('newest.user_id', '=', 'users.id')),
+    )
+    .leftJoin('stores', (j) => j.on('stores.id', '=', storeId))
+    .select([
+      'users.id',
+      'signer_accounts.signer_name',
+      'signer_accounts.person_id_no',
+      'merchant_auths.status as auth_status',
+      'merchant_auths.type as auth_type',
+      'merchant_auths.validity_time',
+      'stores.id as store_id',
+      'stores.detailed_address',
+      'stores.city_id',
+    ])
     .where('users.id', '=', userId),
 )
-const storeRow = compiledRead(1, (db, storeId: number) => db.selectFrom('stores').select(['id', 'detailed_address', 'city_id']).where('id', '=', storeId))
 
 /** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
 async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
-  const [[user], standing] = await Promise.all([buyerRow(s.db, userId), merchantStanding(s.db, userId)])
+  const askedStore = body.storeId === undefined || body.storeId === null || body.storeId === '' ? null : Number(body.storeId)
+  const [user] = await buyerRow(s.db, userId, askedStore !== null && Number.isSafeInteger(askedStore) ? askedStore : null)
   if (!user) throw new Error(`user ${userId} not found`)
+  const standing = standingOf(user.auth_status === null ? undefined : { status: user.auth_status, type: user.auth_type!, validity_time: user.validity_time! })
   if (user.signer_name === null || user.person_id_no === null) throw badRequest('请先进行实名认证')
   const account = { signerName: user.signer_name, personIdNo: user.person_id_no }
   const merchant = standing.merchant
@@ -184,10 +200,9 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
   }
   if (!contactMobile) throw badRequest('请输入订购人联系电话')
   if (!isMobile(contactMobile)) throw badRequest('手机号码不正确')
-  const storeId = body.storeId === undefined || body.storeId === null || body.storeId === '' ? null : Number(body.storeId)
-  if (storeId === null || !Number.isSafeInteger(storeId)) throw badRequest('请选择提车地点')
-  const [store] = await storeRow(s.db, storeId)
-  if (!store) throw badRequest('所选门店不存在，请重新选择')
+  if (askedStore === null || !Number.isSafeInteger(askedStore)) throw badRequest('请选择提车地点')
+  if (user.store_id === null) throw badRequest('所选门店不存在，请重新选择')
+  const store = { id: user.store_id, detailed_address: user.detailed_address!, city_id: user.city_id! }
   const storeCity = findCity(store.city_id)
   return {
     authType: 0,
