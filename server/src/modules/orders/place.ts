@@ -12,6 +12,7 @@ import { notMerchantReason, standingOf } from '../merchants/rights.js'
 import { createOrderContracts } from '../signing/contracts.js'
 import { depositOf } from './deposit.js'
 import { insertOrderOnce } from './insert.js'
+import { placeAtOnce } from './place-once.js'
 import { buildSnapshot } from './snapshot.js'
 import { CAR, ORDER_CAR } from './states.js'
 import { Int, NullableText, WireId } from '../../http/schemas.js'
@@ -230,46 +231,48 @@ export async function placeCarOrder(s: Services, userId: number, body: PlaceBody
   const buyer = await checkBuyer(s, userId, body)
   const key = placeKey(userId, body)
   const { choice } = priced
+  const now = nowIso()
+  const order = {
+    user_id: userId,
+    order_type: ORDER_CAR,
+    status: CAR.PLACED,
+    auth_type: buyer.authType,
+    number: priced.number,
+    order_price: priced.orderPrice,
+    deposit: priced.deposit,
+    deposit_ratio: priced.depositRatio,
+    unpaid: priced.unpaid,
+    store_id: buyer.storeId,
+    area_id: buyer.areaId,
+    company_name: buyer.companyName,
+    contact_name: buyer.contactName,
+    contact_mobile: buyer.contactMobile,
+    province_name: buyer.provinceName,
+    district_name: buyer.districtName,
+    detail_address: buyer.detailAddress,
+    place_key: key,
+  }
+  const items = [
+    {
+      spu_id: choice.spu.spuId,
+      sku_id: choice.sku.skuId,
+      spu_name: choice.spu.spuName,
+      sku_name: choice.sku.skuName,
+      price: choice.sku.price,
+      unit_price: priced.unitPrice,
+      images: choice.sku.images,
+      introduction: choice.sku.introduction,
+      number: priced.number,
+      specs: JSON.stringify(buildSnapshot(choice.specs)),
+    },
+  ]
+  // PostgreSQL: the whole placement as one statement while the key is free (the usual case)
+  if (s.dialect === 'postgres') {
+    const orderId = await placeAtOnce(s.db, order, items, { userId, at: now })
+    if (orderId !== null) return { orderId, repeated: false }
+  }
   const result = await s.db.transaction().execute(async (trx) => {
-    const now = nowIso()
-    const insert = () => insertOrderOnce(
-      trx,
-      {
-        user_id: userId,
-        order_type: ORDER_CAR,
-        status: CAR.PLACED,
-        auth_type: buyer.authType,
-        number: priced.number,
-        order_price: priced.orderPrice,
-        deposit: priced.deposit,
-        deposit_ratio: priced.depositRatio,
-        unpaid: priced.unpaid,
-        store_id: buyer.storeId,
-        area_id: buyer.areaId,
-        company_name: buyer.companyName,
-        contact_name: buyer.contactName,
-        contact_mobile: buyer.contactMobile,
-        province_name: buyer.provinceName,
-        district_name: buyer.districtName,
-        detail_address: buyer.detailAddress,
-        place_key: key,
-      },
-      [
-        {
-          spu_id: choice.spu.spuId,
-          sku_id: choice.sku.skuId,
-          spu_name: choice.spu.spuName,
-          sku_name: choice.sku.skuName,
-          price: choice.sku.price,
-          unit_price: priced.unitPrice,
-          images: choice.sku.images,
-          introduction: choice.sku.introduction,
-          number: priced.number,
-          specs: JSON.stringify(buildSnapshot(choice.specs)),
-        },
-      ],
-      { userId, at: now },
-    )
+    const insert = () => insertOrderOnce(trx, order, items, { userId, at: now })
     let orderId = await insert()
     // The key is taken: when its holder is older than the window, release it and take it now.
     if (orderId === null) {
