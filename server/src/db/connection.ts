@@ -9,6 +9,7 @@ import { GroupCommitDialect } from './group-commit.js'
 import { watchLink } from './link.js'
 import { int8ToNumber } from './int8.js'
 import { PreparingClient } from './pg-prepared.js'
+import { TableNotices } from './table-notices.js'
 import type { Database } from './types.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -18,20 +19,36 @@ export type Db = Kysely<Database>
 pg.types.setTypeParser(20, int8ToNumber)
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+const noticesByDb = new WeakMap<Db, TableNotices>()
+
+/** The table notices a PostgreSQL handle made by createDb listens to (undefined on SQLite). */
+export function noticesOf(db: Db): TableNotices | undefined {
+  return noticesByDb.get(db)
+}
+
 export function createDb(config: Config): { db: Db; dialect: Dialect } {
   const url = config.databaseUrl
   if (/^postgres(ql)?:\/\//.test(url)) {
+    const options = config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
       // each connection prepares the service's statements once (pg-prepared.ts)
       Client: PreparingClient,
-      options: config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined,
+      options,
     })
     watchLink(pool)
-    const watch = watchWrites()
+    // other instances' writes to the catalogue arrive as notices (table-notices.ts); the listener closes with the pool
+    const notices = new TableNotices(url, options)
+    const end = pool.end.bind(pool)
+    pool.end = (async () => {
+      await notices.close()
+      return end()
+    }) as typeof pool.end
+    const watch = watchWrites((tables) => (notices.covers(tables) ? notices.generation(tables) : null))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] })
     watch.register(db)
+    noticesByDb.set(db, notices)
     return { db, dialect: 'postgres' }
   }
   let file = ':memory:'
