@@ -6,6 +6,7 @@ import { makeMerchant } from './merchant-fixtures.js'
 import { addVersion } from './catalog-fixtures.js'
 import { carModel, expectOneOrderOf, giveSignerAccount, placeBody, type PlaceInput } from './order-fixtures.js'
 import { sql } from 'kysely'
+import { changesOf } from '../src/db/changes.js'
 import { depositOf } from '../src/modules/orders/deposit.js'
 import { contractNumber, PURCHASE } from '../src/modules/signing/contracts.js'
 
@@ -180,6 +181,16 @@ describe('POST /order/place', () => {
     expect(res.code).toBe(200)
     const order = await app.services.db.selectFrom('orders').selectAll().where('id', '=', res.data.orderId).executeTakeFirstOrThrow()
     expect(order).toMatchObject({ auth_type: 2, number: 2, order_price: 40_800_000, deposit: 12_240_000, company_name: '南京奥凡汽车销售有限公司', contact_name: '王经理', province_name: '江苏省', district_name: '南京市', detail_address: '南京市江宁区汽车城8号', store_id: null })
+  })
+
+  it('a placement counts its writes to the order tables only (what is kept of the catalogue stays)', async () => {
+    const changes = changesOf(app.services.db)!
+    const before = { catalogue: changes.version(['spus', 'skus', 'sku_specs', 'stores']), orders: changes.version(['orders']), contracts: changes.version(['contracts']) }
+    const res = await call(app, 'POST', '/api/order/place', { token: buyer.token, body: personal({ spuId: m.spuId, skuId: m.skuId, specs, number: 6 }) })
+    expect(res.code).toBe(200)
+    expect(changes.version(['spus', 'skus', 'sku_specs', 'stores'])).toBe(before.catalogue)
+    expect(changes.version(['orders'])).toBeGreaterThan(before.orders)
+    expect(changes.version(['contracts'])).toBeGreaterThan(before.contracts)
   })
 
   it('a double tap answers the same order; other content or a later placement makes a new one', async () => {

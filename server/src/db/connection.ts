@@ -38,17 +38,18 @@ export function createDb(config: Config): { db: Db; dialect: Dialect } {
       options,
     })
     watchLink(pool)
-    // other instances' writes to the catalogue arrive as notices (table-notices.ts); the listener closes with the pool
+    // other instances' writes to the catalogue arrive as notices (table-notices.ts)
     const notices = new TableNotices(url, options)
-    const end = pool.end.bind(pool)
-    pool.end = (async () => {
-      await notices.close()
-      return end()
-    }) as typeof pool.end
     const watch = watchWrites((tables) => (notices.covers(tables) ? notices.generation(tables) : null))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] })
     watch.register(db)
     noticesByDb.set(db, notices)
+    // the listener closes with the handle
+    const destroy = db.destroy.bind(db)
+    db.destroy = async () => {
+      await notices.close()
+      await destroy()
+    }
     return { db, dialect: 'postgres' }
   }
   let file = ':memory:'

@@ -34,8 +34,9 @@ ${sql.join([...itemParts, sql`l as (insert into "order_logs" ("order_id", ${name
 c as (insert into "contracts" ("order_id", "user_id", "kind", "file_ids", "created_at")
   select o.id, ${opts.userId}, ${PURCHASE}, ${contractPrefix(at)} || lpad(o.id::text, greatest(8, length(o.id::text)), '0'), ${at} from o
   on conflict ("order_id", "kind") do nothing)
-select "id" from o`.compile(db)
-  // sent compiled, past the plugins: the tables it writes are counted here (db/changes.ts)
+select "id" from o`.compile(db.withoutPlugins())
+  // compiled and sent past the plugins (which count a raw write as a write to every table): the
+  // tables it writes are counted here (db/changes.ts)
   const changes = changesOfExecutor(db.getExecutor())
   for (const t of WRITES) changes?.touch(t)
   const result = await db.executeQuery(query)
