@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { createDb, noticesOf, type Db } from '../src/db/connection.js'
 import { loadVersion } from '../src/modules/catalog/choice.js'
-import { makeServer } from './helpers.js'
+import { resolveUser, sha256 } from '../src/http/auth.js'
+import { call, makeServer, signedInUser } from './helpers.js'
 import { carModel } from './order-fixtures.js'
 
 // The car version that prices every placement is kept in each process. Another process's write
@@ -106,6 +107,28 @@ describe.skipIf(!PG)('the kept car version on PostgreSQL', () => {
     expect(await price(db)).toBe(15_000_000)
     await setPrice(15_000_001)
     expect(await price(db)).toBe(15_000_000)
+  })
+})
+
+describe.skipIf(!PG)('the kept sessions on PostgreSQL', () => {
+  it.each([
+    ['signed out by a plain client', (raw: pg.Client, token: string) => raw.query('delete from user_tokens where token_hash = $1', [sha256(token)])],
+    ['every session ended with a new password', (raw: pg.Client, _t: string, userId: number) => raw.query('delete from user_tokens where user_id = $1', [userId])],
+  ])('a session %s elsewhere is refused here', async (_, end) => {
+    const db = app.services.db
+    const user = await signedInUser(app, `1370000${String(Math.floor(Math.random() * 10_000)).padStart(4, '0')}`)
+    const raw = new pg.Client({ connectionString: app.services.config.databaseUrl })
+    await raw.connect()
+    try {
+      await noticesOf(db)!.ready()
+      expect(await resolveUser(db, user.token)).toMatchObject({ id: user.id })
+      await end(raw, user.token, user.id)
+      expect(await eventually(async () => (await resolveUser(db, user.token)) === null)).toBe(true)
+      const res = await call(app, 'GET', '/api/ovUser/queryOvUserInfoById', { token: user.token })
+      expect(res.code).toBe(401)
+    } finally {
+      await raw.end()
+    }
   })
 })
 

@@ -1,5 +1,5 @@
 import pg from 'pg'
-import { NOTICE_CHANNEL, NOTICE_TABLES } from './migrations/1070_catalogue_notices.js'
+import { NOTICE_CHANNEL, NOTICE_TABLES } from './migrations/1070_table_notices.js'
 import { linkLogger, linkTrouble } from './link.js'
 
 /**

@@ -23,7 +23,7 @@ import * as afterSaleKind from './0990_after_sale_kind.js'
 import * as audit from './1000_audit.js'
 import * as staffAccounts from './1010_staff_accounts.js'
 import * as refundSending from './1020_refund_sending.js'
-import * as catalogueNotices from './1070_catalogue_notices.js'
+import * as tableNotices from './1070_table_notices.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -51,5 +51,5 @@ export const migrations: Record<string, Migration> = {
   '1000_audit': audit,
   '1010_staff_accounts': staffAccounts,
   '1020_refund_sending': refundSending,
-  '1070_catalogue_notices': catalogueNotices,
+  '1070_table_notices': tableNotices,
 }

@@ -1,12 +1,15 @@
 import { sql, type Kysely } from 'kysely'
 import { isPostgres } from './util.js'
 
-// PostgreSQL tells every instance when the catalogue changed: any write to these tables, by
-// whatever writer (the service, a staff command, the console, an administrator's psql), sends
-// a notice with the table's name on one channel once per statement (db/table-notices.ts
-// listens and drops what it kept of that table). SQLite sees other writers by its data_version.
+// PostgreSQL tells every instance when a table whose rows the instances keep changed (the
+// catalogue that prices every placement, the sessions behind every signed-in request): any
+// write to these tables, by whatever writer (the service, a staff command, the console, an
+// administrator's psql), sends a notice with the table's name on one channel once per statement
+// (db/table-notices.ts listens and drops what it kept of that table). SQLite sees other writers
+// by its data_version. The tables are written seldom; a notice costs its transaction a short
+// wait at commit, so tables written on every request (orders, wallets) never get one.
 export const NOTICE_CHANNEL = 'orvanta_table_changes'
-export const NOTICE_TABLES = ['spus', 'skus', 'sku_specs'] as const
+export const NOTICE_TABLES = ['spus', 'skus', 'sku_specs', 'users', 'user_tokens'] as const
 
 export async function up(db: Kysely<any>): Promise<void> {
   if (!isPostgres(db)) return
