@@ -39,7 +39,8 @@ export function preloadFirstChunks(modules: string[]): Plugin {
           for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f)
         }
         for (const m of modules) {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m))
+          // a page of its own chunk, or one the build grouped with others (vite.config.ts)
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(m)))
           if (chunk) visit(chunk)
           else warn(`no chunk for the first page ${m}`)
         }
