@@ -12,8 +12,8 @@ export default defineConfig({
     iconFontFile(fileURLToPath(new URL('../node_modules/.cache/orvanta-icon-font', import.meta.url))),
     vue(),
     vantStyles(fileURLToPath(new URL('../node_modules/vant', import.meta.url))),
-    // the app's start, the entry page and the home tab load on every launch: fetched beside the entry
-    preloadFirstChunks(['/src/start.ts', '/src/home/pages/index-guide.vue', '/src/home/pages/index-index.vue']),
+    // the entry page and the home tab start every launch: fetched beside the entry
+    preloadFirstChunks(['/src/home/pages/index-guide.vue', '/src/home/pages/index-index.vue']),
     compressed(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
@@ -21,25 +21,6 @@ export default defineConfig({
   // The release this build is (APP_VERSION when building one; 1.0.0 otherwise): the web
   // host reports it as the installed version, so the update check compares against it.
   define: { __APP_VERSION__: JSON.stringify(process.env.APP_VERSION || '1.0.0') },
-  build: {
-    target: 'es2020',
-    chunkSizeWarningLimit: 600,
-    manifest: true,
-    // The app's start, the first pages (home and the Android guide) and what they import are
-    // one chunk: on a slow phone every other file the first screen waits for costs a round trip
-    // more, as a browser opens at most six connections at a time.
-    // The entry's own early calls (early.ts) and the loader stay out of it, so that the entry
-    // runs before that chunk has arrived.
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'early', test: /[\\/]src[\\/]early\.ts$|vite[\\/](preload-helper|modulepreload-polyfill)/, priority: 2 },
-            { name: 'first', test: /[\\/]src[\\/](start\.ts|home[\\/]pages[\\/]index-(index|guide)\.vue)$/, priority: 1 },
-          ],
-        },
-      },
-    },
-  },
+  build: { target: 'es2020', chunkSizeWarningLimit: 600, manifest: true },
   server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/bg': 'http://localhost:8080', '/h5': 'http://localhost:8080' } },
 })

@@ -39,8 +39,7 @@ export function preloadFirstChunks(modules: string[]): Plugin {
           for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f)
         }
         for (const m of modules) {
-          // a page of its own chunk, or one the build grouped with others (vite.config.ts)
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m)) ?? chunks.find((c) => c.moduleIds.some((id) => id.endsWith(m)))
+          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(m))
           if (chunk) visit(chunk)
           else warn(`no chunk for the first page ${m}`)
         }

@@ -1,7 +1,12 @@
-// The entry: the home tab's two public calls leave first (early.ts: nothing but fetch, so this
-// chunk is small and runs while the app's code is still on its way), then the app starts
-// (start.ts, fetched beside this chunk: the build names it in the app page).
-import { askHomeBeforeApp } from './early'
+import 'vant/es/style/base.css'
+import './theme.css'
+import { createWebHost } from '@/host/web'
+import { launchLink, startApp } from '@/frame/startup'
+import { ENTRY_PAGE, HOME_PAGE, pages } from '@/frame/pages'
 
-askHomeBeforeApp()
-void import('./start')
+const startHash = location.hash
+const host = createWebHost(pages)
+// Only Android shows the entry page (the cover, the guide pictures); elsewhere it would only
+// pass on to the home tab, so the start opens the home tab itself.
+const entry = host.system.info().platform === 'android' ? ENTRY_PAGE : HOME_PAGE
+startApp(host, '#app', { link: launchLink(host, startHash), entry, early: true })

@@ -110,30 +110,3 @@ describe('the home tab asked for at launch', () => {
     expect(seen.length).toBeGreaterThan(0)
   })
 })
-
-describe('the home calls the entry sends before the app has loaded', () => {
-  const answer = (path: string) => {
-    if (path.endsWith(BANNERS)) return { code: 200, msg: '', data: { rows: [3].map((id) => ({ id, image: `http://s/e${id}.jpg`, openUrl: '' })) } }
-    return { code: 200, msg: '', data: { rows: [{ id: 8, name: '活动', articleList: [{ id: 2, image: 'http://s/n2.jpg', title: '试驾会' }] }] } }
-  }
-  afterEach(() => vi.unstubAllGlobals())
-
-  it.each([
-    ['answered', (url: string) => Promise.resolve({ json: () => Promise.resolve(answer(url)) }), { categories: 0, banners: 0 }, 'http://s/e3.jpg-w640'],
-    ['failed (asked again through the request layer)', () => Promise.reject(new Error('offline')), { categories: 1, banners: 1 }, 'http://s/b1.jpg-w640'],
-    ['answered with no envelope (asked again)', () => Promise.resolve({ json: () => Promise.resolve('<html>') }), { categories: 1, banners: 1 }, 'http://s/b1.jpg-w640'],
-  ])('should serve the home tab when they are %s', async (_n, reply, calls, banner) => {
-    const sent: string[] = []
-    vi.stubGlobal('fetch', (url: string) => {
-      sent.push(url)
-      return reply(url)
-    })
-    const { askHomeBeforeApp } = await import('@/early')
-    askHomeBeforeApp()
-    expect(sent).toEqual([`/api${BANNERS}`, `/api${CATEGORIES}`])
-    const { host, settle } = start({ early: true, platform: 'ios' })
-    await settle()
-    expect(homeCalls(host)).toEqual(calls)
-    expect(homePage().querySelector('[data-testid="banner"] img')!.getAttribute('src')).toBe(banner)
-  })
-})

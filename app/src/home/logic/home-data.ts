@@ -1,6 +1,5 @@
-import { BANNER_SUFFIX, takeHomeBeforeApp } from '@/early'
 import { http, setRequestLoading } from '@/frame/request'
-import { isEnvelope, type Envelope } from '@/frame/envelope'
+import type { Envelope } from '@/frame/envelope'
 import type { HomeCategory } from './sections'
 
 export interface Banner {
@@ -15,7 +14,8 @@ export interface HomeAnswers {
   banners: Answer<{ rows: Banner[] }>
 }
 
-export { BANNER_SUFFIX }
+/** The banner picture's width the home tab asks for. */
+export const BANNER_SUFFIX = '-w640'
 /** Answers asked at launch serve the home tab only while this fresh. */
 export const EARLY_FRESH_MS = 15000
 
@@ -27,17 +27,8 @@ let early: (HomeAnswers & { at: number }) | null = null
 /**
  * Asks for the home tab's sections and banners at launch, while the page chunks are still on
  * their way, and starts fetching the first banner picture as soon as its address is known.
- * Where the entry sent them already (early.ts, which starts the picture itself), an answer that
- * is an envelope of code 200 is taken; for any other (none, a refusal) the call is made again
- * through the request layer, which deals with it as with every call.
  */
 export function askHomeEarly() {
-  const sent = takeHomeBeforeApp()
-  if (sent) {
-    const taken = <T>(p: Promise<unknown>, again: () => Answer<T>) => p.then((b) => (isEnvelope(b) && b.code === 200 ? (b as Envelope<T>) : again()))
-    early = { at: sent.at, categories: taken(sent.categories, askCategories), banners: taken(sent.banners, askBanners) }
-    return
-  }
   // no loading indicator over the cover or the start (the home tab shows its own placeholders)
   setRequestLoading(false)
   const banners = askBanners()
