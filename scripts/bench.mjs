@@ -112,7 +112,9 @@ for (const [key, f] of Object.entries(pgFigures)) {
   const where = f.instances > 1 ? `${f.instances} instances, nginx` : '1 instance'
   const one = pgFigures[key.split('@')[0]]
   const ratio = f.instances > 1 && one?.rps ? `, ${fmt(f.rps / one.rps, 2)}× one instance` : ''
-  const db = f.dbCpuUs === null || f.dbCpuUs === undefined ? '' : `, PostgreSQL CPU ${fmt(f.dbCpuUs / 1000, 2)} ms each`
+  const db =
+    (f.dbCpuUs === null || f.dbCpuUs === undefined ? '' : `, PostgreSQL CPU ${fmt(f.dbCpuUs / 1000, 2)} ms each${key === 'place' ? ' (goal ≤ 0.5 ms)' : ''}`) +
+    (f.statements === null || f.statements === undefined ? '' : `, ~${f.statements} statements each`)
   console.log(`pg    ${f.name.padEnd(40)} ${where.padEnd(20)} ${fmt(f.rps).padStart(6)} /s${ratio}${db}  (goal ${f.goal})${f.refused ? `, ${f.refused} refused` : ''}`)
 }
 if (results.pg) console.log(`pg    (this machine has ${os.availableParallelism()} cores, shared by everything above)`)

@@ -106,6 +106,8 @@ export interface LoadPlan {
 }
 export interface LoadResult {
   rps: number
+  /** requests answered in the measured run (after the warm-up) */
+  total: number
   p50: number
   p99: number
   non2xx: number
@@ -118,7 +120,6 @@ export interface LoadResult {
 }
 
 interface GeneratorResult extends LoadResult {
-  total: number
   cpuDeltaUs: number | null
   dbCpuDeltaUs: number | null
 }
@@ -162,6 +163,7 @@ export async function load(plan: LoadPlan): Promise<LoadResult> {
   const per = (v: number | null) => (v === null || !total ? null : Math.round(v / total))
   return {
     rps: parts.reduce((s, x) => s + x.rps, 0),
+    total,
     p50: Math.max(...parts.map((x) => x.p50)),
     p99: Math.max(...parts.map((x) => x.p99)),
     non2xx: parts.reduce((s, x) => s + x.non2xx, 0),

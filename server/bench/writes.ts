@@ -41,9 +41,12 @@ if (COUNTS.some((c) => c > 1) && !nginx) {
 // On PostgreSQL: a database of its own, dropped at the end; its server's main process, whose
 // backends' CPU time is measured (found as the parent of a backend, when it runs on this machine).
 let dbUrl = ''
+const closers: (() => Promise<unknown>)[] = []
 let dbPid: number | undefined
 let admin: pg.Client | null = null
 let dbName = ''
+/** Statements run on the bench's database so far (pg_stat_statements), or null where it is not loaded. */
+let statementCalls = async (): Promise<number | null> => null
 if (PG_URL) {
   admin = new pg.Client({ connectionString: PG_URL })
   await admin.connect()
@@ -58,6 +61,17 @@ if (PG_URL) {
   } catch {
     console.log('(PostgreSQL runs on another machine: its CPU time is not measured)')
   }
+  const stats = new pg.Client({ connectionString: dbUrl })
+  await stats.connect()
+  try {
+    await stats.query('create extension if not exists pg_stat_statements')
+    await stats.query('select count(*) from pg_stat_statements')
+    statementCalls = async () =>
+      Number((await stats.query<{ n: string }>('select coalesce(sum(calls), 0) as n from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())')).rows[0]!.n)
+  } catch {
+    console.log('(pg_stat_statements is not loaded: statements per request are not counted)')
+  }
+  closers.push(() => stats.end())
 }
 
 const instances: Service[] = [await startService({ databaseUrl: dbUrl })]
@@ -151,6 +165,8 @@ interface Figure {
   cpuUs: number | null
   /** PostgreSQL's CPU time per request, µs */
   dbCpuUs: number | null
+  /** statements PostgreSQL ran per request (pg_stat_statements, where the server loads it) */
+  statements: number | null
   runs: number[]
   refused: number
   goal: string
@@ -164,6 +180,7 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   if (only && !only.includes(key)) return
   const results: LoadResult[] = []
   const count = target.count
+  const calls = await statementCalls()
   for (let r = 0; r < RUNS; r++) {
     const plan = make(r)
     const cpuPids = target.balancer ? [...target.pids, target.balancer.pid] : target.pids
@@ -172,6 +189,9 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     )
     n += 1_000_000
   }
+  // the warm-ups count too: per request of every run and warm-up, at the runs' rate
+  const after = await statementCalls()
+  const requests = results.reduce((t, x) => t + x.total * (1 + WARM / SECONDS), 0)
   const f: Figure = {
     name,
     instances: count,
@@ -180,12 +200,19 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     p99: median(results.map((x) => x.p99)),
     cpuUs: results.every((x) => x.cpuUsPerRequest !== null) ? median(results.map((x) => x.cpuUsPerRequest!)) : null,
     dbCpuUs: results.every((x) => x.dbCpuUsPerRequest !== null) ? median(results.map((x) => x.dbCpuUsPerRequest!)) : null,
+    statements: calls !== null && after !== null && requests ? Math.round(((after - calls) / requests) * 10) / 10 : null,
     runs: results.map((x) => Math.round(x.rps)),
     refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
   }
   figures[count === 1 ? key : `${key}@${count}`] = f
   const label = COUNTS.length > 1 || PG_URL ? `${name} [${count} ×${count > 1 ? ' nginx' : ''}]` : name
-  const cpu = [f.cpuUs === null ? '' : `${f.cpuUs} µs service CPU`, f.dbCpuUs === null ? '' : `${f.dbCpuUs} µs PostgreSQL CPU`].filter(Boolean).join(', ')
+  const cpu = [
+    f.cpuUs === null ? '' : `${f.cpuUs} µs service CPU`,
+    f.dbCpuUs === null ? '' : `${f.dbCpuUs} µs PostgreSQL CPU`,
+    f.statements === null ? '' : `~${f.statements} statements`,
+  ]
+    .filter(Boolean)
+    .join(', ')
   console.log(
     `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
   )
@@ -227,6 +254,7 @@ for (const count of COUNTS) {
   await balancer?.stop()
 }
 await Promise.all(instances.map((i) => i.stop()))
+for (const close of closers) await close()
 if (admin) {
   await admin.query(`drop database if exists ${dbName} with (force)`)
   await admin.end()
