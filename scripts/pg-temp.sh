@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster in a temporary folder and prints its address.
 # Usage: eval "$(scripts/pg-temp.sh start)"  …  scripts/pg-temp.sh stop "$PG_TEMP_DIR"
+# PG_TEMP_OPTIONS adds server settings (e.g. "-c shared_preload_libraries=pg_stat_statements").
 set -euo pipefail
 
 find_bin() {
@@ -26,7 +27,7 @@ start)
   fi
   "${run[@]}" "$bin/initdb" -D "$dir/data" -U orvanta --auth=trust -E UTF8 --locale=C.UTF-8 >"$dir/initdb.log" 2>&1
   "${run[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w \
-    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300" start >&2
+    -o "-p $port -k $dir -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300 ${PG_TEMP_OPTIONS:-}" start >&2
   echo "export PG_TEMP_DIR=$dir PG_TEMP_BIN=$bin"
   echo "export TEST_DATABASE_URL=postgres://orvanta@127.0.0.1:$port/postgres"
   ;;

@@ -1,9 +1,11 @@
 // The load generator in a process of its own: node bench/load.mjs '<json plan>'.
 // plan: { url, method?, headers?, body?, tokens?: string[] (one per connection, round robin),
 //         template?: string (a JSON body; each "__N__" becomes the request's own running number,
-//         8 digits), templates?: string[] (one per connection, like tokens),
-//         connections?, seconds?, warmSeconds?, cpuPid?: the service's process id (Linux) }
-// Prints one JSON line: { rps, p50, p99, non2xx, errors, codes, cpuUsPerRequest }.
+//         8 digits; step?: the distance between two numbers, default 1), templates?: string[] (one per connection, like tokens),
+//         connections?, seconds?, warmSeconds?,
+//         cpuPid? / cpuPids?: the service's process ids, dbPid?: the database server's main
+//         process, whose children's CPU time is counted too (Linux) }
+// Prints one JSON line: { rps, p50, p99, non2xx, errors, codes, cpuUsPerRequest, dbCpuUsPerRequest }.
 import fs from 'node:fs'
 import autocannon from 'autocannon'
 
@@ -18,9 +20,36 @@ function cpuUs(pid) {
   }
 }
 
+/** The CPU time of a process and of all its children (PostgreSQL's backends); null elsewhere. */
+function treeCpuUs(pid) {
+  const own = cpuUs(pid)
+  if (own === null) return null
+  let sum = own
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ')[1].split(' ')
+      if (Number(fields[1]) === pid) sum += (Number(fields[11]) + Number(fields[12])) * 10_000
+    } catch {}
+  }
+  return sum
+}
+
 const plan = JSON.parse(process.argv[2])
+const servicePids = plan.cpuPids ?? (plan.cpuPid ? [plan.cpuPid] : [])
+const serviceCpu = () => {
+  let sum = 0
+  for (const pid of servicePids) {
+    const v = cpuUs(pid)
+    if (v === null) return null
+    sum += v
+  }
+  return servicePids.length ? sum : null
+}
 const headers = { 'content-type': 'application/json;charset=UTF-8', 'x-domain-key': 'terminal', ...(plan.headers ?? {}) }
+// several generators at once share the numbers: each takes every step-th from its own first
 let next = Number(plan.firstN ?? 0)
+const step = Number(plan.step ?? 1)
 
 function run(seconds) {
   let conn = 0
@@ -37,7 +66,11 @@ function run(seconds) {
       if (token) client.setHeaders({ ...headers, authorization: `Bearer ${token}` })
       const template = plan.templates?.length ? plan.templates[i % plan.templates.length] : plan.template
       if (template) {
-        const body = () => template.replaceAll('__N__', String(next++).padStart(8, '0'))
+        const body = () => {
+          const n = next
+          next += step
+          return template.replaceAll('__N__', String(n).padStart(8, '0'))
+        }
         client.on('response', () => client.setBody(body()))
         client.setBody(body())
       }
@@ -46,10 +79,17 @@ function run(seconds) {
 }
 
 if (plan.warmSeconds) await run(plan.warmSeconds)
-const cpuBefore = plan.cpuPid ? cpuUs(plan.cpuPid) : null
+const cpuBefore = serviceCpu()
+const dbBefore = plan.dbPid ? treeCpuUs(plan.dbPid) : null
 const r = await run(plan.seconds ?? 5)
-const cpuAfter = plan.cpuPid ? cpuUs(plan.cpuPid) : null
+const cpuAfter = serviceCpu()
+const dbAfter = plan.dbPid ? treeCpuUs(plan.dbPid) : null
 const codes = {}
 for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) codes[k] = v.count
 const cpuUsPerRequest = cpuBefore !== null && cpuAfter !== null && r.requests.total ? Math.round((cpuAfter - cpuBefore) / r.requests.total) : null
-console.log(JSON.stringify({ rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes, cpuUsPerRequest }))
+const dbCpuUsPerRequest = dbBefore !== null && dbAfter !== null && r.requests.total ? Math.round((dbAfter - dbBefore) / r.requests.total) : null
+const cpuDeltaUs = cpuBefore !== null && cpuAfter !== null ? cpuAfter - cpuBefore : null
+const dbCpuDeltaUs = dbBefore !== null && dbAfter !== null ? dbAfter - dbBefore : null
+console.log(
+  JSON.stringify({ rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes, cpuUsPerRequest, dbCpuUsPerRequest, cpuDeltaUs, dbCpuDeltaUs }),
+)

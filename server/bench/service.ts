@@ -89,15 +89,25 @@ export interface LoadPlan {
   /** one body template per connection, like tokens */
   templates?: string[]
   firstN?: number
+  /** the distance between two running numbers (default 1) */
+  step?: number
   tokens?: string[]
   connections?: number
   seconds?: number
   warmSeconds?: number
   /** the service's process id: its CPU time per request is measured (Linux) */
   cpuPid?: number
+  /** the process ids of several instances, measured together */
+  cpuPids?: number[]
+  /** the database server's main process: its and its children's CPU time per request (Linux) */
+  dbPid?: number
+  /** load generators run at once, each a process with its share of the connections (default 1) */
+  processes?: number
 }
 export interface LoadResult {
   rps: number
+  /** requests answered in the measured run (after the warm-up) */
+  total: number
   p50: number
   p99: number
   non2xx: number
@@ -105,16 +115,63 @@ export interface LoadResult {
   codes: Record<string, number>
   /** the service's CPU time per request in µs (null where it cannot be read) */
   cpuUsPerRequest: number | null
+  /** the database server's CPU time per request in µs (null where not asked or not readable) */
+  dbCpuUsPerRequest: number | null
 }
 
-/** One autocannon run (after its warm-up) in a child process. */
-export async function load(plan: LoadPlan): Promise<LoadResult> {
+interface GeneratorResult extends LoadResult {
+  cpuDeltaUs: number | null
+  dbCpuDeltaUs: number | null
+}
+
+function generator(plan: LoadPlan): Promise<GeneratorResult> {
   const child = spawn(process.execPath, [path.join(import.meta.dirname, 'load.mjs'), JSON.stringify(plan)], { stdio: ['ignore', 'pipe', 'inherit'] })
   let text = ''
   child.stdout.on('data', (d) => (text += d))
-  const code = await new Promise((r) => child.once('exit', r))
-  if (code !== 0) throw new Error(`load generator failed (${code})`)
-  return JSON.parse(text.trim().split('\n').pop()!)
+  return new Promise((resolve, reject) =>
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(text.trim().split('\n').pop()!)) : reject(new Error(`load generator failed (${code})`)))),
+  )
+}
+
+/**
+ * One autocannon run (after its warm-up) in a child process; with `processes` > 1 that many at
+ * once, each with its share of the connections (and of the tokens and templates), their
+ * requests added up. The CPU times are taken by the first generator over its run.
+ */
+export async function load(plan: LoadPlan): Promise<LoadResult> {
+  const k = Math.max(1, plan.processes ?? 1)
+  if (k === 1) return generator(plan)
+  const connections = plan.connections ?? 32
+  const share = <T>(xs: T[] | undefined, p: number) => xs?.filter((_, i) => i % k === p)
+  const parts = await Promise.all(
+    Array.from({ length: k }, (_, p) =>
+      generator({
+        ...plan,
+        processes: 1,
+        connections: Math.floor(connections / k) + (p < connections % k ? 1 : 0),
+        tokens: share(plan.tokens, p),
+        templates: share(plan.templates, p),
+        firstN: (plan.firstN ?? 0) + p,
+        step: k,
+        ...(p === 0 ? {} : { cpuPid: undefined, cpuPids: undefined, dbPid: undefined }),
+      }),
+    ),
+  )
+  const total = parts.reduce((s, x) => s + x.total, 0)
+  const codes: Record<string, number> = {}
+  for (const x of parts) for (const [c, n] of Object.entries(x.codes)) codes[c] = (codes[c] ?? 0) + n
+  const per = (v: number | null) => (v === null || !total ? null : Math.round(v / total))
+  return {
+    rps: parts.reduce((s, x) => s + x.rps, 0),
+    total,
+    p50: Math.max(...parts.map((x) => x.p50)),
+    p99: Math.max(...parts.map((x) => x.p99)),
+    non2xx: parts.reduce((s, x) => s + x.non2xx, 0),
+    errors: parts.reduce((s, x) => s + x.errors, 0),
+    codes,
+    cpuUsPerRequest: per(parts[0]!.cpuDeltaUs),
+    dbCpuUsPerRequest: per(parts[0]!.dbCpuDeltaUs),
+  }
 }
 
 export const median = (xs: number[]) => {

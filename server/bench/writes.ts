@@ -2,7 +2,12 @@
 // and mall placement, by signed-in users. The service runs as in production (service.ts) and
 // autocannon in a process of its own; the users, their real-name accounts, payout accounts,
 // balances and addresses are set up in the service's database before the load.
-//   npx tsx bench/writes.ts [--runs N] [--seconds S] [--only place,cashOut,mall] [--json]
+//   npx tsx bench/writes.ts [--runs N] [--seconds S] [--only place,cashOut,mall,models] [--json]
+//     [--pg postgres://…] [--instances 1,2,3]
+// With --pg (or BENCH_PG_URL) the service runs on a fresh database of that PostgreSQL server,
+// whose CPU time per request is printed too (its processes must be on this machine), and the car
+// models read joins the figures; --instances (BENCH_INSTANCES) runs every figure with that many
+// instances, more than one behind nginx.
 import { createDb, type Db } from '../src/db/connection.js'
 import { loadConfig } from '../src/config.js'
 import { issueToken } from '../src/http/auth.js'
@@ -10,7 +15,11 @@ import { newInviterCode } from '../src/db/seed/users.js'
 import { loadChoice } from '../src/modules/catalog/choice.js'
 import { KIND, post } from '../src/modules/wallet/ledger.js'
 import { nowIso } from '../src/util/time.js'
-import { load, median, startService, type LoadResult } from './service.js'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import pg from 'pg'
+import { findNginx, startBalancer, type Balancer } from './nginx.js'
+import { load, median, startService, type LoadResult, type Service } from './service.js'
 
 const args = process.argv.slice(2)
 const opt = (name: string) => {
@@ -21,9 +30,53 @@ const RUNS = Number(opt('runs') ?? process.env.BENCH_RUNS ?? 3)
 const SECONDS = Number(opt('seconds') ?? process.env.BENCH_SECONDS ?? 4)
 const WARM = Number(process.env.BENCH_WARM_SECONDS ?? 1)
 const CONNECTIONS = 32
+const PG_URL = opt('pg') ?? process.env.BENCH_PG_URL ?? ''
+const COUNTS = PG_URL ? [...new Set((opt('instances') ?? process.env.BENCH_INSTANCES ?? '1').split(',').map(Number))].filter((c) => c >= 1).sort((a, b) => a - b) : [1]
+const nginx = findNginx()
+if (COUNTS.some((c) => c > 1) && !nginx) {
+  console.log(`several instances need nginx in front (Debian: apt-get install nginx-light); measuring ${COUNTS.filter((c) => c === 1).length ? 'one instance only' : 'nothing'}`)
+  COUNTS.splice(0, COUNTS.length, ...COUNTS.filter((c) => c === 1))
+}
 
-const service = await startService()
-const { db } = createDb(loadConfig({ DATA_DIR: service.dataDir, DATABASE_URL: '' }))
+// On PostgreSQL: a database of its own, dropped at the end; its server's main process, whose
+// backends' CPU time is measured (found as the parent of a backend, when it runs on this machine).
+let dbUrl = ''
+const closers: (() => Promise<unknown>)[] = []
+let dbPid: number | undefined
+let admin: pg.Client | null = null
+let dbName = ''
+/** Statements run on the bench's database so far (pg_stat_statements), or null where it is not loaded. */
+let statementCalls = async (): Promise<number | null> => null
+if (PG_URL) {
+  admin = new pg.Client({ connectionString: PG_URL })
+  await admin.connect()
+  dbName = `orvanta_bench_${crypto.randomBytes(4).toString('hex')}`
+  await admin.query(`create database ${dbName}`)
+  const u = new URL(PG_URL)
+  u.pathname = `/${dbName}`
+  dbUrl = u.toString()
+  const backend = (await admin.query<{ pid: number }>('select pg_backend_pid() as pid')).rows[0]!.pid
+  try {
+    dbPid = Number(fs.readFileSync(`/proc/${backend}/stat`, 'utf8').split(') ')[1]!.split(' ')[1])
+  } catch {
+    console.log('(PostgreSQL runs on another machine: its CPU time is not measured)')
+  }
+  const stats = new pg.Client({ connectionString: dbUrl })
+  await stats.connect()
+  try {
+    await stats.query('create extension if not exists pg_stat_statements')
+    await stats.query('select count(*) from pg_stat_statements')
+    statementCalls = async () =>
+      Number((await stats.query<{ n: string }>('select coalesce(sum(calls), 0) as n from pg_stat_statements where dbid = (select oid from pg_database where datname = current_database())')).rows[0]!.n)
+  } catch {
+    console.log('(pg_stat_statements is not loaded: statements per request are not counted)')
+  }
+  closers.push(() => stats.end())
+}
+
+const instances: Service[] = [await startService({ databaseUrl: dbUrl })]
+const service = instances[0]!
+const { db } = createDb(loadConfig({ DATA_DIR: service.dataDir, DATABASE_URL: dbUrl }))
 
 let phone = 16600000000
 async function users(n: number, name: string): Promise<{ id: number; token: string }[]> {
@@ -66,7 +119,7 @@ const store = await db.selectFrom('stores').select('id').orderBy('sort_order').o
 // minimum, fee and daily limit stay in place). Each run has 4 wallets of its own, so that no run
 // finds its wallets at the daily limit (5,000 yuan a day each) left by the one before.
 const savers: { id: number; token: string }[][] = []
-for (let r = 0; r < RUNS; r++) {
+for (let r = 0; r < RUNS * COUNTS.length; r++) {
   const wallets = await users(4, '提现')
   for (const u of wallets) {
     const now = nowIso()
@@ -104,59 +157,106 @@ await db.destroy()
 
 interface Figure {
   name: string
+  /** instances measured (more than one behind nginx) */
+  instances: number
   rps: number
   p99: number
-  /** the service's CPU time per request, µs */
+  /** the service's CPU time per request, µs (all instances together) */
   cpuUs: number | null
+  /** PostgreSQL's CPU time per request, µs */
+  dbCpuUs: number | null
+  /** statements PostgreSQL ran per request (pg_stat_statements, where the server loads it) */
+  statements: number | null
   runs: number[]
   refused: number
   goal: string
 }
 const figures: Record<string, Figure> = {}
 let n = 0
+let setRun = 0
 const only = opt('only')?.split(',')
+let target = { url: service.url, count: 1, pids: [service.pid], balancer: null as Balancer | null }
 async function figure(key: string, name: string, goal: string, make: (run: number) => Parameters<typeof load>[0]) {
   if (only && !only.includes(key)) return
   const results: LoadResult[] = []
+  const count = target.count
+  const calls = await statementCalls()
   for (let r = 0; r < RUNS; r++) {
     const plan = make(r)
-    results.push(await load({ ...plan, connections: CONNECTIONS, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPid: service.pid }))
+    const cpuPids = target.balancer ? [...target.pids, target.balancer.pid] : target.pids
+    results.push(
+      await load({ ...plan, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids, dbPid }),
+    )
     n += 1_000_000
   }
+  // the warm-ups count too: per request of every run and warm-up, at the runs' rate
+  const after = await statementCalls()
+  const requests = results.reduce((t, x) => t + x.total * (1 + WARM / SECONDS), 0)
   const f: Figure = {
     name,
+    instances: count,
     goal,
     rps: median(results.map((x) => x.rps)),
     p99: median(results.map((x) => x.p99)),
     cpuUs: results.every((x) => x.cpuUsPerRequest !== null) ? median(results.map((x) => x.cpuUsPerRequest!)) : null,
+    dbCpuUs: results.every((x) => x.dbCpuUsPerRequest !== null) ? median(results.map((x) => x.dbCpuUsPerRequest!)) : null,
+    statements: calls !== null && after !== null && requests ? Math.round(((after - calls) / requests) * 10) / 10 : null,
     runs: results.map((x) => Math.round(x.rps)),
     refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
   }
-  figures[key] = f
+  figures[count === 1 ? key : `${key}@${count}`] = f
+  const label = COUNTS.length > 1 || PG_URL ? `${name} [${count} ×${count > 1 ? ' nginx' : ''}]` : name
+  const cpu = [
+    f.cpuUs === null ? '' : `${f.cpuUs} µs service CPU`,
+    f.dbCpuUs === null ? '' : `${f.dbCpuUs} µs PostgreSQL CPU`,
+    f.statements === null ? '' : `~${f.statements} statements`,
+  ]
+    .filter(Boolean)
+    .join(', ')
   console.log(
-    `${name.padEnd(38)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${f.cpuUs === null ? '' : `, ${f.cpuUs} µs CPU each`})  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
+    `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
   )
 }
 
-// Every placement its own content (a new contact number), so none is answered as a double tap.
-await figure('place', 'car order placement', '≥ 2000/s', () => ({
-  url: `${service.url}/api/order/place`,
-  method: 'POST',
-  tokens: buyers.map((u) => u.token),
-  template: JSON.stringify({ spuId: car.spuId, skuId: car.skuId, selectSpecsList: car.specs, number: 1, storeId: store.id, contactMobile: '137__N__', areaId: 0 }),
-}))
-await figure('cashOut', 'cash-out (4 wallets × 8 connections)', '≥ 1000/s', (run) => ({
-  url: `${service.url}/api/profit/cashOut/cashOut`,
-  method: 'POST',
-  tokens: savers[run]!.flatMap((u) => Array(CONNECTIONS / savers[run]!.length).fill(u.token)),
-  body: { amount: '1', payType: 1 },
-}))
-await figure('mall', 'mall placement (one goods, 32 buyers)', '≥ 1000/s', () => ({
-  url: `${service.url}/api/order/place`,
-  method: 'POST',
-  tokens: shoppers.map((u) => u.token),
-  // each buyer's own address; the remark numbers the request, so none is a double tap
-  templates: shoppers.map((u) => JSON.stringify({ spuId: goods.spuId, skuId: goods.skuId, number: 1, receiverAddressId: addressOf.get(u.id), remark: '第__N__单' })),
-}))
-await service.stop()
-if (args.includes('--json')) console.log(JSON.stringify({ writes: figures }))
+for (const count of COUNTS) {
+  while (instances.length < count) instances.push(await startService({ databaseUrl: dbUrl }))
+  const balancer = count > 1 ? await startBalancer(nginx!, instances.slice(0, count).map((i) => i.url), count) : null
+  target = { url: balancer?.url ?? service.url, count, pids: instances.slice(0, count).map((i) => i.pid), balancer }
+  // Every placement its own content (a new contact number), so none is answered as a double tap.
+  await figure('place', 'car order placement', '≥ 2000/s', () => ({
+    url: `${service.url}/api/order/place`,
+    method: 'POST',
+    tokens: buyers.map((u) => u.token),
+    template: JSON.stringify({ spuId: car.spuId, skuId: car.skuId, selectSpecsList: car.specs, number: 1, storeId: store.id, contactMobile: '137__N__', areaId: 0 }),
+  }))
+  const base = setRun
+  setRun += RUNS
+  await figure('cashOut', 'cash-out (4 wallets × 8 connections)', '≥ 1000/s', (run) => ({
+    url: `${service.url}/api/profit/cashOut/cashOut`,
+    method: 'POST',
+    tokens: savers[base + run]!.flatMap((u) => Array(CONNECTIONS / savers[base + run]!.length).fill(u.token)),
+    body: { amount: '1', payType: 1 },
+  }))
+  await figure('mall', 'mall placement (one goods, 32 buyers)', '≥ 1000/s', () => ({
+    url: `${service.url}/api/order/place`,
+    method: 'POST',
+    tokens: shoppers.map((u) => u.token),
+    // each buyer's own address; the remark numbers the request, so none is a double tap
+    templates: shoppers.map((u) => JSON.stringify({ spuId: goods.spuId, skuId: goods.skuId, number: 1, receiverAddressId: addressOf.get(u.id), remark: '第__N__单' })),
+  }))
+  if (PG_URL) {
+    await figure('models', 'car models read', count === 1 ? 'as many as it can' : '≥ 2.7 × one instance', () => ({
+      url: `${service.url}/api/spu/list`,
+      method: 'POST',
+      body: { status: 1 },
+    }))
+  }
+  await balancer?.stop()
+}
+await Promise.all(instances.map((i) => i.stop()))
+for (const close of closers) await close()
+if (admin) {
+  await admin.query(`drop database if exists ${dbName} with (force)`)
+  await admin.end()
+}
+if (args.includes('--json')) console.log(JSON.stringify({ writes: figures, database: PG_URL ? 'postgres' : 'sqlite', instances: COUNTS }))

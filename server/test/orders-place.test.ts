@@ -5,7 +5,10 @@ import { addStore } from './dealers-fixtures.js'
 import { makeMerchant } from './merchant-fixtures.js'
 import { addVersion } from './catalog-fixtures.js'
 import { carModel, expectOneOrderOf, giveSignerAccount, placeBody, type PlaceInput } from './order-fixtures.js'
+import { sql } from 'kysely'
+import { changesOf } from '../src/db/changes.js'
 import { depositOf } from '../src/modules/orders/deposit.js'
+import { contractNumber, PURCHASE } from '../src/modules/signing/contracts.js'
 
 let app: FastifyInstance
 let buyer: { id: number; token: string }
@@ -127,8 +130,8 @@ describe('POST /order/place', () => {
     expect(groups[3].specs[0]).toMatchObject({ name: '座椅包', sonList: [{ name: '按摩座椅', price: 300_000 }] })
     const log = await db.selectFrom('order_logs').selectAll().where('order_id', '=', id).execute()
     expect(log.map((l) => [l.from_status, l.to_status, l.remark])).toEqual([[null, 0, '订单已提交']])
-    const contracts = await db.selectFrom('contracts').select(['order_id', 'user_id']).where('order_id', '=', id).execute()
-    expect(contracts).toEqual([{ order_id: id, user_id: buyer.id }])
+    const contracts = await db.selectFrom('contracts').select(['order_id', 'user_id', 'kind', 'file_ids']).where('order_id', '=', id).execute()
+    expect(contracts).toEqual([{ order_id: id, user_id: buyer.id, kind: PURCHASE, file_ids: contractNumber(id, order.created_at) }])
 
     // later price changes never touch a placed order
     await db.updateTable('skus').set({ price: 1 }).where('id', '=', m.skuId).execute()
@@ -180,6 +183,16 @@ describe('POST /order/place', () => {
     expect(order).toMatchObject({ auth_type: 2, number: 2, order_price: 40_800_000, deposit: 12_240_000, company_name: '南京奥凡汽车销售有限公司', contact_name: '王经理', province_name: '江苏省', district_name: '南京市', detail_address: '南京市江宁区汽车城8号', store_id: null })
   })
 
+  it('a placement counts its writes to the order tables only (what is kept of the catalogue stays)', async () => {
+    const changes = changesOf(app.services.db)!
+    const before = { catalogue: changes.version(['spus', 'skus', 'sku_specs', 'stores']), orders: changes.version(['orders']), contracts: changes.version(['contracts']) }
+    const res = await call(app, 'POST', '/api/order/place', { token: buyer.token, body: personal({ spuId: m.spuId, skuId: m.skuId, specs, number: 6 }) })
+    expect(res.code).toBe(200)
+    expect(changes.version(['spus', 'skus', 'sku_specs', 'stores'])).toBe(before.catalogue)
+    expect(changes.version(['orders'])).toBeGreaterThan(before.orders)
+    expect(changes.version(['contracts'])).toBeGreaterThan(before.contracts)
+  })
+
   it('a double tap answers the same order; other content or a later placement makes a new one', async () => {
     const body = personal({ spuId: m.spuId, skuId: m.skuId, specs, number: 3 })
     const first = await call(app, 'POST', '/api/order/place', { token: buyer.token, body })
@@ -192,6 +205,20 @@ describe('POST /order/place', () => {
     const later = await call(app, 'POST', '/api/order/place', { token: buyer.token, body })
     expect(later.data.repeated).toBe(false)
     expect(later.data.orderId).not.toBe(first.data.orderId)
+    // each order placed has its one contract record and its one placement entry
+    for (const id of [first.data.orderId, changed.data.orderId, later.data.orderId]) {
+      expect(await app.services.db.selectFrom('contracts').select('order_id').where('order_id', '=', id).execute()).toHaveLength(1)
+      expect(await app.services.db.selectFrom('order_logs').select('order_id').where('order_id', '=', id).execute()).toHaveLength(1)
+      expect(await app.services.db.selectFrom('order_items').select('order_id').where('order_id', '=', id).execute()).toHaveLength(1)
+    }
+  })
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('an order id of more than eight digits keeps all of them in its contract number', async () => {
+    await sql`select setval('orders_id_seq', 123456788)`.execute(app.services.db)
+    const res = await call(app, 'POST', '/api/order/place', { token: buyer.token, body: personal({ spuId: m.spuId, skuId: m.skuId, specs, number: 5 }) })
+    expect(res.data.orderId).toBe(123456789)
+    const contract = await app.services.db.selectFrom('contracts').select('file_ids').where('order_id', '=', 123456789).executeTakeFirstOrThrow()
+    expect(contract.file_ids).toMatch(/^OVHT\d{8}123456789$/)
   })
 
   it('placements sent at the same moment make exactly one order', async () => {

@@ -17,9 +17,11 @@ export class TableChanges {
 
   /**
    * @param outside a number that changes whenever another connection (another process) has
-   * committed to the database, where the database can tell (SQLite's data_version).
+   * committed to the given tables, where the database can tell (SQLite's data_version for any
+   * table; on PostgreSQL the notices of db/table-notices.ts for the tables they cover); null
+   * where it cannot tell for these tables (now).
    */
-  constructor(private outside?: () => number) {}
+  constructor(private outside?: (tables: readonly string[]) => number | null) {}
 
   /** A number that changes whenever one of `tables` was written since. */
   version(tables: readonly string[]): number {
@@ -30,10 +32,12 @@ export class TableChanges {
 
   /**
    * As version(), and also changed by every commit of another process; null where such commits
-   * cannot be seen (PostgreSQL, where other instances write too).
+   * cannot be seen (on PostgreSQL, where other instances write too: tables without notices, or
+   * while the listener is not connected).
    */
   stamp(tables: readonly string[]): string | null {
-    return this.outside ? `${this.version(tables)}:${this.outside()}` : null
+    const outside = this.outside?.(tables)
+    return outside === undefined || outside === null ? null : `${this.version(tables)}:${outside}`
   }
 
   touch(table: string | null): void {
@@ -97,7 +101,7 @@ class WatchWrites implements KyselyPlugin {
 const registry = new WeakMap<object, TableChanges>()
 
 /** A plugin for a new database handle that counts its writes; `changesOf(db)` answers them. */
-export function watchWrites(outside?: () => number): { plugin: KyselyPlugin; changes: TableChanges; register(db: Db): void } {
+export function watchWrites(outside?: (tables: readonly string[]) => number | null): { plugin: KyselyPlugin; changes: TableChanges; register(db: Db): void } {
   const changes = new TableChanges(outside)
   return { plugin: new WatchWrites(changes), changes, register: (db) => void registry.set(db, changes) }
 }

@@ -8,6 +8,8 @@ import { watchWrites } from './changes.js'
 import { GroupCommitDialect } from './group-commit.js'
 import { watchLink } from './link.js'
 import { int8ToNumber } from './int8.js'
+import { PreparingClient } from './pg-prepared.js'
+import { TableNotices } from './table-notices.js'
 import type { Database } from './types.js'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -17,18 +19,37 @@ export type Db = Kysely<Database>
 pg.types.setTypeParser(20, int8ToNumber)
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+const noticesByDb = new WeakMap<Db, TableNotices>()
+
+/** The table notices a PostgreSQL handle made by createDb listens to (undefined on SQLite). */
+export function noticesOf(db: Db): TableNotices | undefined {
+  return noticesByDb.get(db)
+}
+
 export function createDb(config: Config): { db: Db; dialect: Dialect } {
   const url = config.databaseUrl
   if (/^postgres(ql)?:\/\//.test(url)) {
+    const options = config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined
     const pool = new pg.Pool({
       connectionString: url,
       max: 10,
-      options: config.pgSchema ? `-c search_path=${quoteIdent(config.pgSchema)}` : undefined,
+      // each connection prepares the service's statements once (pg-prepared.ts)
+      Client: PreparingClient,
+      options,
     })
     watchLink(pool)
-    const watch = watchWrites()
+    // other instances' writes to the catalogue arrive as notices (table-notices.ts)
+    const notices = new TableNotices(url, options)
+    const watch = watchWrites((tables) => (notices.covers(tables) ? notices.generation(tables) : null))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [watch.plugin] })
     watch.register(db)
+    noticesByDb.set(db, notices)
+    // the listener closes with the handle
+    const destroy = db.destroy.bind(db)
+    db.destroy = async () => {
+      await notices.close()
+      await destroy()
+    }
     return { db, dialect: 'postgres' }
   }
   let file = ':memory:'

@@ -9,6 +9,9 @@ let linkLog: LinkLog = {
   warn: (obj, msg) => process.stderr.write(`${JSON.stringify({ level: 'warn', msg, ...obj })}\n`),
 }
 
+/** The log trouble with database connections goes to. */
+export const linkLogger = (): LinkLog => linkLog
+
 /** Reports dropped database connections to this log from now on (the service's own logger). */
 export function useLinkLog(log: LinkLog): void {
   linkLog = log

@@ -83,7 +83,7 @@ const sessionOf = compiledRead(1, (db, tokenHash: string) =>
 
 type SessionRow = Awaited<ReturnType<typeof sessionOf>>[number]
 
-/** Sessions as last read, per database; kept only while known to be current (exact). */
+/** Sessions as last read, per database; kept only while known to be current (exact: on PostgreSQL, while the notices of other writers are heard). */
 const sessions = new WeakMap<Db, ShortCache<SessionRow | null>>()
 
 export async function resolveUser(db: Db, token: string): Promise<SessionUser | null> {

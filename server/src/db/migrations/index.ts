@@ -29,6 +29,7 @@ import * as agreements from './1050_agreements.js'
 import * as accountDeletions from './1051_account_deletions.js'
 import * as dataCopies from './1052_data_copies.js'
 import * as webPush from './1060_web_push.js'
+import * as tableNotices from './1070_table_notices.js'
 import * as consoleEdits from './1080_console_edits.js'
 import * as userDisabled from './1090_user_disabled.js'
 import * as staffVersion from './1100_staff_version.js'
@@ -65,6 +66,7 @@ export const migrations: Record<string, Migration> = {
   '1051_account_deletions': accountDeletions,
   '1052_data_copies': dataCopies,
   '1060_web_push': webPush,
+  '1070_table_notices': tableNotices,
   '1080_console_edits': consoleEdits,
   '1090_user_disabled': userDisabled,
   '1100_staff_version': staffVersion,

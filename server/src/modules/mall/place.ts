@@ -138,18 +138,6 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
       if (first) return { orderId: first.id, repeated: true }
       throw conflict('下单过于频繁，请稍后再试')
     }
-    // The pieces: one conditional update; without them the whole placement is undone.
-    const taken = await trx
-      .updateTable('mall_skus')
-      .set((eb) => ({ stock: eb('stock', '-', number) }))
-      .where('id', '=', skuId)
-      .where('status', '=', ON_SALE)
-      .where('stock', '>=', number)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) {
-      const left = await trx.selectFrom('mall_skus').select('stock').where('id', '=', skuId).executeTakeFirst()
-      throw conflict(left && left.stock > 0 ? `库存不足，仅剩${left.stock}件` : '该商品已售罄')
-    }
     await trx
       .insertInto('mall_orders')
       .values({
@@ -165,6 +153,19 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
         post_code: address.post_code,
       })
       .execute()
+    // The pieces: one conditional update, the transaction's last statement (the goods' row stays
+    // locked from here to the commit only); without them the whole placement is undone.
+    const taken = await trx
+      .updateTable('mall_skus')
+      .set((eb) => ({ stock: eb('stock', '-', number) }))
+      .where('id', '=', skuId)
+      .where('status', '=', ON_SALE)
+      .where('stock', '>=', number)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) {
+      const left = await trx.selectFrom('mall_skus').select('stock').where('id', '=', skuId).executeTakeFirst()
+      throw conflict(left && left.stock > 0 ? `库存不足，仅剩${left.stock}件` : '该商品已售罄')
+    }
     return { orderId: placed, repeated: false }
   })
   try {

@@ -30,6 +30,11 @@ const newestAuth = compiledRead(1, (db, userId: number) =>
 /** The user's standing as a merchant today (China day); the handle may be a transaction. */
 export async function merchantStanding(db: Kysely<Database>, userId: number, today = chinaToday()): Promise<MerchantStanding> {
   const [row] = await newestAuth(db, userId)
+  return standingOf(row, today)
+}
+
+/** The standing given the user's newest request (read by the caller beside other things), or none. */
+export function standingOf(row: { status: number; type: number; validity_time: string } | undefined, today = chinaToday()): MerchantStanding {
   if (!row) return { merchant: false, status: null, type: 0 }
   const status = effectiveStatus(row, today)
   const merchant = status === AUTH_STATUS.APPROVED

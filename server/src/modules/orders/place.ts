@@ -8,10 +8,11 @@ import { isMobile } from '../../util/phone.js'
 import { addMs, nowIso } from '../../util/time.js'
 import { findCity } from '../area/tree.js'
 import { loadChoice } from '../catalog/choice.js'
-import { merchantStanding, notMerchantReason } from '../merchants/rights.js'
+import { notMerchantReason, standingOf } from '../merchants/rights.js'
 import { createOrderContracts } from '../signing/contracts.js'
 import { depositOf } from './deposit.js'
 import { insertOrderOnce } from './insert.js'
+import { placeAtOnce } from './place-once.js'
 import { buildSnapshot } from './snapshot.js'
 import { CAR, ORDER_CAR } from './states.js'
 import { Int, NullableText, WireId } from '../../http/schemas.js'
@@ -131,21 +132,38 @@ interface Buyer {
   storeId: number | null
 }
 
-// read on every placement: compiled once. The user's signer account (whether the user buys as a
-// merchant is the merchants' standing, asked beside it).
-const buyerRow = compiledRead(1, (db, userId: number) =>
+// read on every placement, in one statement: the user's signer account, the newest merchant
+// request (whether the user buys as a merchant is the merchants' standing, decided from it) and
+// the chosen store (none asked: null).
+const buyerRow = compiledRead(2, (db, userId: number, storeId: number | null) =>
   db
     .selectFrom('users')
     .leftJoin('signer_accounts', 'signer_accounts.user_id', 'users.id')
-    .select(['users.id', 'signer_accounts.signer_name', 'signer_accounts.person_id_no'])
+    .leftJoin('merchant_auths', (j) =>
+      j.onRef('merchant_auths.user_id', '=', 'users.id').on('merchant_auths.id', '=', (eb) => eb.selectFrom('merchant_auths as newest').select((e) => e.fn.max('newest.id').as('id')).whereRef('newest.user_id', '=', 'users.id')),
+    )
+    .leftJoin('stores', (j) => j.on('stores.id', '=', storeId))
+    .select([
+      'users.id',
+      'signer_accounts.signer_name',
+      'signer_accounts.person_id_no',
+      'merchant_auths.status as auth_status',
+      'merchant_auths.type as auth_type',
+      'merchant_auths.validity_time',
+      'stores.id as store_id',
+      'stores.status as store_status',
+      'stores.detailed_address',
+      'stores.city_id',
+    ])
     .where('users.id', '=', userId),
 )
-const storeRow = compiledRead(1, (db, storeId: number) => db.selectFrom('stores').select(['id', 'detailed_address', 'city_id', 'status']).where('id', '=', storeId))
 
 /** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
 async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
-  const [[user], standing] = await Promise.all([buyerRow(s.db, userId), merchantStanding(s.db, userId)])
+  const askedStore = body.storeId === undefined || body.storeId === null || body.storeId === '' ? null : Number(body.storeId)
+  const [user] = await buyerRow(s.db, userId, askedStore !== null && Number.isSafeInteger(askedStore) ? askedStore : null)
   if (!user) throw new Error(`user ${userId} not found`)
+  const standing = standingOf(user.auth_status === null ? undefined : { status: user.auth_status, type: user.auth_type!, validity_time: user.validity_time! })
   if (user.signer_name === null || user.person_id_no === null) throw badRequest('请先进行实名认证')
   const account = { signerName: user.signer_name, personIdNo: user.person_id_no }
   const merchant = standing.merchant
@@ -184,11 +202,10 @@ async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise
   }
   if (!contactMobile) throw badRequest('请输入订购人联系电话')
   if (!isMobile(contactMobile)) throw badRequest('手机号码不正确')
-  const storeId = body.storeId === undefined || body.storeId === null || body.storeId === '' ? null : Number(body.storeId)
-  if (storeId === null || !Number.isSafeInteger(storeId)) throw badRequest('请选择提车地点')
-  const [store] = await storeRow(s.db, storeId)
-  if (!store) throw badRequest('所选门店不存在，请重新选择')
-  if (store.status !== 1) throw badRequest('所选门店已停止营业，请重新选择')
+  if (askedStore === null || !Number.isSafeInteger(askedStore)) throw badRequest('请选择提车地点')
+  if (user.store_id === null) throw badRequest('所选门店不存在，请重新选择')
+  if (user.store_status !== 1) throw badRequest('所选门店已停止营业，请重新选择')
+  const store = { id: user.store_id, detailed_address: user.detailed_address!, city_id: user.city_id! }
   const storeCity = findCity(store.city_id)
   return {
     authType: 0,
@@ -216,46 +233,48 @@ export async function placeCarOrder(s: Services, userId: number, body: PlaceBody
   const buyer = await checkBuyer(s, userId, body)
   const key = placeKey(userId, body)
   const { choice } = priced
+  const now = nowIso()
+  const order = {
+    user_id: userId,
+    order_type: ORDER_CAR,
+    status: CAR.PLACED,
+    auth_type: buyer.authType,
+    number: priced.number,
+    order_price: priced.orderPrice,
+    deposit: priced.deposit,
+    deposit_ratio: priced.depositRatio,
+    unpaid: priced.unpaid,
+    store_id: buyer.storeId,
+    area_id: buyer.areaId,
+    company_name: buyer.companyName,
+    contact_name: buyer.contactName,
+    contact_mobile: buyer.contactMobile,
+    province_name: buyer.provinceName,
+    district_name: buyer.districtName,
+    detail_address: buyer.detailAddress,
+    place_key: key,
+  }
+  const items = [
+    {
+      spu_id: choice.spu.spuId,
+      sku_id: choice.sku.skuId,
+      spu_name: choice.spu.spuName,
+      sku_name: choice.sku.skuName,
+      price: choice.sku.price,
+      unit_price: priced.unitPrice,
+      images: choice.sku.images,
+      introduction: choice.sku.introduction,
+      number: priced.number,
+      specs: JSON.stringify(buildSnapshot(choice.specs)),
+    },
+  ]
+  // PostgreSQL: the whole placement as one statement while the key is free (the usual case)
+  if (s.dialect === 'postgres') {
+    const orderId = await placeAtOnce(s.db, order, items, { userId, at: now })
+    if (orderId !== null) return { orderId, repeated: false }
+  }
   const result = await s.db.transaction().execute(async (trx) => {
-    const now = nowIso()
-    const insert = () => insertOrderOnce(
-      trx,
-      {
-        user_id: userId,
-        order_type: ORDER_CAR,
-        status: CAR.PLACED,
-        auth_type: buyer.authType,
-        number: priced.number,
-        order_price: priced.orderPrice,
-        deposit: priced.deposit,
-        deposit_ratio: priced.depositRatio,
-        unpaid: priced.unpaid,
-        store_id: buyer.storeId,
-        area_id: buyer.areaId,
-        company_name: buyer.companyName,
-        contact_name: buyer.contactName,
-        contact_mobile: buyer.contactMobile,
-        province_name: buyer.provinceName,
-        district_name: buyer.districtName,
-        detail_address: buyer.detailAddress,
-        place_key: key,
-      },
-      [
-        {
-          spu_id: choice.spu.spuId,
-          sku_id: choice.sku.skuId,
-          spu_name: choice.spu.spuName,
-          sku_name: choice.sku.skuName,
-          price: choice.sku.price,
-          unit_price: priced.unitPrice,
-          images: choice.sku.images,
-          introduction: choice.sku.introduction,
-          number: priced.number,
-          specs: JSON.stringify(buildSnapshot(choice.specs)),
-        },
-      ],
-      { userId, at: now },
-    )
+    const insert = () => insertOrderOnce(trx, order, items, { userId, at: now })
     let orderId = await insert()
     // The key is taken: when its holder is older than the window, release it and take it now.
     if (orderId === null) {

@@ -13,9 +13,14 @@ type Reader = Pick<Db, 'selectFrom'>
 
 /** A purchase contract's number: "OVHT" + the placement day (China time) + the order id in eight digits. */
 export function contractNumber(orderId: number, at: string): string {
+  return `${contractPrefix(at)}${String(orderId).padStart(8, '0')}`
+}
+
+/** The number's part before the order id: "OVHT" + the placement day (China time). */
+export function contractPrefix(at: string): string {
   const china = new Date(new Date(at).getTime() + 8 * 3600 * 1000)
   const day = china.toISOString().slice(0, 10).replace(/-/g, '')
-  return `OVHT${day}${String(orderId).padStart(8, '0')}`
+  return `OVHT${day}`
 }
 
 /**
