@@ -73,7 +73,7 @@ step('finance signs in, sees only its pages, looks at the voucher and confirms t
   const titles = await menuTitles(page)
   for (const t of ['订单', '支付与退款', '汇款', '发票', '提现']) assert.ok(titles.includes(t), `${t} in ${titles.join(' ')}`)
   assert.ok(!titles.includes('员工') && !titles.includes('审计日志'), titles.join(' '))
-  await page.locator('.shell-menu .el-menu-item', { hasText: '汇款' }).click()
+  await page.locator('[data-menu="remittances"]').click()
   const row = page.locator('.remittances-page .el-table__body tr', { hasText: String(orderId) }).first()
   await row.waitFor()
   const picture = row.getByTestId('vouchers').locator('img')
@@ -101,7 +101,7 @@ step('the buyer pays in the old cashier too: the late payment is owed back and g
   const paid = (await (await fetch(`${u.origin}${u.pathname}/pay${u.search}`, { method: 'POST' })).json()) as { ok: boolean }
   assert.equal(paid.ok, true)
   const page = financePage
-  await page.locator('.shell-menu .el-menu-item', { hasText: '支付与退款' }).click()
+  await page.locator('[data-menu="payments"]').click()
   const list = page.locator('.payments-page')
   await list.locator('.el-form-item', { hasText: '范围' }).locator('.el-select__wrapper').click()
   await page.locator('.el-select-dropdown__item', { hasText: '含已退款' }).click()
@@ -168,7 +168,7 @@ step('the buyer cashes out 100 yuan of the wallet; finance pays it out in 提现
   const asked = await api('POST', '/profit/cashOut/cashOut', { amount: '100', payType: 1 })
   assert.equal(asked.code, 200, asked.msg)
   const page = financePage
-  await page.locator('.shell-menu .el-menu-item', { hasText: '提现' }).click()
+  await page.locator('[data-menu="cashouts"]').click()
   const row = page.locator('.cashouts-page .el-table__body tr', { hasText: BUYER }).first()
   await row.waitFor()
   await snap(page, 'console-money-cash-outs')

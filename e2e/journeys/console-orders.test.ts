@@ -40,7 +40,7 @@ async function payOnPhone(button: string, done: string) {
 
 /** Opens the order page in the console (from the list, filtered by the buyer's number). */
 async function openOrder(page: Page) {
-  await page.locator('.shell-menu .el-menu-item', { hasText: '订单' }).click()
+  await page.locator('[data-menu="orders"]').click()
   await page.getByTestId('filter-phone').fill(PHONE)
   await page.getByRole('button', { name: '查询' }).click()
   await page.getByTestId(`open-order-${orderId}`).click()
@@ -180,7 +180,7 @@ step('the buyer asks for an invoice; finance uploads the PDF in 发票 and issue
   const asked = await callApi<{ id: number }>(ctx.server, 'POST', '/invoiceRecord/add', { id: '', orderId, invoiceType: 1, titleType: 1, title: '林晓东', email: 'lxd@example.com' }, token)
   assert.equal(asked.code, 200, asked.msg)
   const page = finance.page
-  await page.locator('.shell-menu .el-menu-item', { hasText: '发票' }).click()
+  await page.locator('[data-menu="invoices"]').click()
   const row = page.locator('.invoices-page .el-table__body tr:visible').filter({ has: page.locator(`a[href$="#/orders/${orderId}"]`) }).first()
   await row.waitFor()
   await snap(page, 'console-orders-invoices')
