@@ -5,7 +5,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { journey } from '../lib/journey'
 import { snap } from '../lib/browser'
-import { callApi, money, signIn, top } from '../lib/app'
+import { callApi, money, orderNo, signIn, top } from '../lib/app'
 
 const { ctx, step } = journey('purchase-orders')
 const DETAIL = '/pages/user/order-detail'
@@ -166,7 +166,7 @@ step('an invoice is requested and shown read-only while waiting, issued by the b
   await entry.locator('.van-cell__value', { hasText: '已开具' }).waitFor()
   await snap(page, 'purchase-orders-invoice-issued')
   const mail = await ctx.server.staff('mail')
-  assert.match(mail[0] ?? '', new RegExp(`fp@aofan\\.example .*电子发票-${orderId}\\.pdf`))
+  assert.match(mail[0] ?? '', new RegExp(`fp@aofan\\.example .*电子发票-${orderNo(orderId)}\\.pdf`))
   // the message centre holds the notice, and a tap on it opens the order
   await go('/pages/index/message-list')
   const messages = top(page, '/pages/index/message-list')
