@@ -97,12 +97,13 @@ describe('order moves from the console', () => {
     expect(res.status).toBe(200)
     expect(res.data.order).toMatchObject({ id, status: 8 })
     expect(res.data.items).toHaveLength(1)
-    const audits = res.data.timeline.filter((t: { source: string }) => t.source === 'audit')
-    expect(audits.map((t: { who: string; what: string }) => [t.who.replace(/:.*/, ':'), t.what])).toEqual([
-      ['命令行:', 'order.confirm-deposit'],
-      ['管理员甲', 'order.cancel'],
+    // each move once, with who made it: its audit row names the member and is not shown a second time
+    const staffMoves = res.data.timeline.filter((t: { source: string; who: string }) => t.source === 'order' && /命令行|员工/.test(t.who))
+    expect(staffMoves.map((t: { who: string; what: string }) => [t.who.replace(/:.*/, ':'), t.what])).toEqual([
+      ['命令行:', '定金已支付 → 定金已确认'],
+      ['员工 管理员甲', '定金已确认 → 已取消'],
     ])
-    expect(audits[1].remark).toContain('客户要求取消')
+    expect(res.data.timeline.filter((t: { source: string; what: string }) => t.source === 'audit' && /confirm-deposit/.test(t.what))).toEqual([])
     expect(res.data.timeline.find((t: { source: string; what: string }) => t.source === 'order' && t.what.endsWith('已取消'))?.remark).toBe('订单已取消：客户要求取消')
     expect(res.data.timeline.filter((t: { source: string }) => t.source === 'order').length).toBeGreaterThanOrEqual(3)
   })
@@ -187,5 +188,18 @@ describe('cash-outs, merchants, audit and staff accounts from the console', () =
     const listed = await as(app, admin, 'GET', '/api/staff/staff-users')
     expect(JSON.stringify(listed.data)).not.toContain(res.data.secret)
     expect(listed.data.find((u: { name: string }) => u.name === 'ops1')).toMatchObject({ roles: ['operations', 'service'], mustChangePassword: true })
+  })
+})
+
+describe('the change an audit row shows on the order page', () => {
+  it.each([
+    ['a status by its names', '{"status":1}', '{"status":2}', '状态：定金已支付 → 定金已确认'],
+    ['a new arrangement', null, '{"deliveryTime":"2027-01-05 10:00","agent":"李雷"}', '交付时间：2027-01-05 10:00，交付专员：李雷'],
+    ['a changed and a removed field', '{"agent":"李雷","mobile":"13800000000"}', '{"agent":"韩梅梅"}', '交付专员：李雷 → 韩梅梅，联系电话：13800000000（已移除）'],
+    ['an unknown field by its key, an empty value as 无', '{}', '{"vin":""}', 'vin：无'],
+    ['nothing readable', 'not json', null, ''],
+  ])('%s', async (_, before, after, text) => {
+    const { changeText } = await import('../src/modules/staff-console/orders.js')
+    expect(changeText(before, after)).toBe(text)
   })
 })

@@ -138,6 +138,51 @@ const COLUMNS: Column<ListedOrder>[] = [
 
 // The console's orders: the list (filters, paging and sorting on the server, CSV), one order
 // with everything about it and a timeline of its moves, and the staff moves themselves.
+
+const parsed = (json: string | null): Record<string, unknown> => {
+  try {
+    const v = json ? (JSON.parse(json) as unknown) : {}
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+  } catch {
+    return {}
+  }
+}
+
+/** An audit row that records only an order's status move (its order log row tells it already). */
+function isStatusMove(before: string | null, after: string | null): boolean {
+  const keys = new Set([...Object.keys(parsed(before)), ...Object.keys(parsed(after))])
+  return keys.size > 0 && [...keys].every((k) => k === 'status')
+}
+
+const CHANGE_LABELS: Record<string, string> = {
+  status: '状态',
+  deliveryTime: '交付时间',
+  address: '交付地点',
+  agent: '交付专员',
+  mobile: '联系电话',
+  document: '文件',
+  name: '名称',
+  amount: '金额',
+  reason: '原因',
+  order: '订单',
+  email: '邮箱',
+  file: '文件',
+}
+
+/** What an audit row changed, in words: "交付时间：… → …", statuses by their names. */
+export function changeText(before: string | null, after: string | null): string {
+  const b = parsed(before)
+  const a = parsed(after)
+  const shown = (k: string, v: unknown) => (v === undefined || v === null || v === '' ? '无' : k === 'status' && typeof v === 'number' ? (STATUS_NAME[v] ?? String(v)) : typeof v === 'object' ? JSON.stringify(v) : String(v))
+  return [...new Set([...Object.keys(b), ...Object.keys(a)])]
+    .map((k) => {
+      const label = CHANGE_LABELS[k] ?? k
+      if (!(k in b)) return `${label}：${shown(k, a[k])}`
+      if (!(k in a)) return `${label}：${shown(k, b[k])}（已移除）`
+      return `${label}：${shown(k, b[k])} → ${shown(k, a[k])}`
+    })
+    .join('，')
+}
 export default async function orderRoutes(app: FastifyInstance) {
   const s = app.services
   const db = s.db
@@ -201,7 +246,8 @@ export default async function orderRoutes(app: FastifyInstance) {
       const a = audits.find((r) => !used.has(r.seq) && [statusAfter(r.after_json)].includes(toStatus))
       if (!a) return '员工'
       used.add(a.seq)
-      return `员工 ${a.actor}`
+      // a command line names itself (命令行:user); a console member is a member of staff
+      return a.actor.startsWith('命令行') ? a.actor : `员工 ${a.actor}`
     }
     const timeline = [
       ...logs.map((l) => ({
@@ -211,7 +257,10 @@ export default async function orderRoutes(app: FastifyInstance) {
         what: `${l.from_status === null ? '' : `${STATUS_NAME[l.from_status] ?? l.from_status} → `}${STATUS_NAME[l.to_status] ?? l.to_status}`,
         remark: l.remark,
       })),
-      ...audits.map((a) => ({ at: a.at, source: 'audit' as const, who: a.actor, what: a.action, remark: [a.before_json && `前 ${a.before_json}`, a.after_json && `后 ${a.after_json}`, a.reason && `原因 ${a.reason}`].filter(Boolean).join('  ') })),
+      // a move's audit row says what its order log row says (and who): the timeline keeps the other rows
+      ...audits
+        .filter((a) => !isStatusMove(a.before_json, a.after_json))
+        .map((a) => ({ at: a.at, source: 'audit' as const, who: a.actor, what: a.action, remark: [changeText(a.before_json, a.after_json), a.reason && `原因：${a.reason}`].filter(Boolean).join('；') })),
     ]
       .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : a.source === b.source ? 0 : a.source === 'order' ? -1 : 1))
       .map((t) => ({ ...t, at: chinaTime(t.at) }))
