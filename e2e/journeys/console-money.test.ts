@@ -177,6 +177,11 @@ step('the buyer cashes out 100 yuan of the wallet; finance pays it out in 提现
   await box.getByRole('button', { name: '确定' }).click()
   await page.locator('.el-message--success', { hasText: '已打款' }).waitFor()
   await row.waitFor({ state: 'detached' })
+  // the wallets still add up after the payout: the check beside the cash-outs says so
+  await page.getByRole('tab', { name: '钱包核对' }).click()
+  await page.getByTestId('wallet-audit-run').click()
+  await page.locator('.el-alert--success', { hasText: '余额与流水一致' }).waitFor()
+  await snap(page, 'console-money-wallet-audit')
 })
 
 step('a content-only member sees no money pages, and a refund asked directly is refused and recorded', async () => {

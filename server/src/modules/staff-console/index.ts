@@ -24,13 +24,14 @@ import pushRoutes from './push.js'
 import serviceRoutes from './service.js'
 import stockRoutes from './stock.js'
 import versionRoutes from './versions.js'
+import walletRoutes from './wallet.js'
 
 /** The staff console's API under /api/staff: cookie sessions, CSRF, a permission on every route. */
 export default async function staffConsole(app: FastifyInstance) {
   await app.register(
     async (staff) => {
       installStaffGuard(staff)
-      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes]) await staff.register(routes)
+      for (const routes of [staffAuthRoutes, orderRoutes, moneyRoutes, paymentRoutes, documentRoutes, merchantRoutes, auditRoutes, staffUserRoutes, userRoutes, overviewRoutes, walletRoutes]) await staff.register(routes)
       // operations, service and business: after-sales, test drives, stock, mall orders, push, versions
       for (const routes of [serviceRoutes, stockRoutes, mallOrderRoutes, pushRoutes, versionRoutes]) await staff.register(routes)
       // content: media, articles, comments, the home page, dictionaries and agreements
