@@ -172,7 +172,8 @@ step('a business member sees the merchant request with its licence picture and a
   await dialog.getByRole('button', { name: '通过' }).click()
   await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click()
   await page.locator('.el-message', { hasText: '已通过' }).waitFor()
-  assert.equal(await page.locator('.el-table__row', { hasText: '南京新桥汽车服务有限公司' }).count(), 0)
+  // the list reloads after the message: the approved request leaves it
+  await page.locator('.el-table__row', { hasText: '南京新桥汽车服务有限公司' }).waitFor({ state: 'detached' })
 
   const phone = await ctx.open({ path: '/' })
   await signIn(ctx.server, phone.context, '13900000077')

@@ -349,7 +349,9 @@ step('the buyer configures the new car, signs and pays the deposit', async () =>
   await walkToOrderForm(page)
   const form = top(page, '/pages/shop/book-personorder-submit')
   await form.waitFor()
-  await form.getByPlaceholder('请输入订购人身份证号').focus()
+  // the real-name dialog waits for the buyer to act: 提交订单 before the check asks for it
+  await page.waitForTimeout(800)
+  await form.locator('[data-test="book-cart-foot"] .van-button', { hasText: '提交订单' }).click()
   await page.locator('.van-dialog:visible').getByRole('button', { name: '去认证' }).click()
   const auth = top(page, '/pages/shop/authentication')
   // (the number the real-name check texts: not the one that just had its registration code)
