@@ -28,4 +28,10 @@ export default async function homeRoutes(app: FastifyInstance) {
       return ok({ rows: list, total: list.length })
     },
   )
+
+  // Both sections of the home page at once, for the home tab (one answer, kept for offline as one).
+  app.post('/businessImage/home', { schema: { body: Type.Optional(Type.Object({})) } }, async () => {
+    const [tiles, news] = await Promise.all(HOME_SECTIONS.map(async (s) => (await filledPlaces(db, urls, s)).map(({ from: _from, ...r }) => r)))
+    return ok({ tiles, news })
+  })
 }
