@@ -59,6 +59,8 @@ describe('home tiles and news slots', () => {
     expect(await opened(3)).toEqual(newest(made.news, 10))
     const first = (await shown(2))[0]!
     expect(first).toEqual({ id: made.house.at(-1), image: picture.url, title: 'Orvanta之家7', openUrl: String(made.house.at(-1)) })
+    // the home tab reads both sections in one answer
+    expect((await call(app, 'POST', '/api/businessImage/home', { body: {} })).data).toEqual({ tiles: await shown(2), news: await shown(3) })
   })
 
   it.each([
