@@ -16,7 +16,7 @@ let picture: { url: string; id: number }
 const made: Record<'house' | 'news', number[]> = { house: [], news: [] }
 
 type Row = { id: number; image: string; title: string; openUrl: string }
-const shown = async (type: 2 | 3) => (await call(app, 'POST', '/api/businessImage/list', { body: { type } })).data.rows as Row[]
+const shown = async (type: 2 | 3) => (await call(app, 'POST', '/api/businessImage/home', { body: {} })).data[type === 2 ? 'tiles' : 'news'] as Row[]
 const opened = async (type: 2 | 3) => (await shown(type)).map((r) => r.openUrl)
 const newest = (ids: number[], n: number) => [...ids].reverse().slice(0, n).map(String)
 const base = () => ({ image: picture.url, title: '拼图', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: '', showUntil: '' })
@@ -59,8 +59,8 @@ describe('home tiles and news slots', () => {
     expect(await opened(3)).toEqual(newest(made.news, 10))
     const first = (await shown(2))[0]!
     expect(first).toEqual({ id: made.house.at(-1), image: picture.url, title: 'Orvanta之家7', openUrl: String(made.house.at(-1)) })
-    // the home tab reads both sections in one answer
-    expect((await call(app, 'POST', '/api/businessImage/home', { body: {} })).data).toEqual({ tiles: await shown(2), news: await shown(3) })
+    // the banner list knows only banners and guide pictures
+    expect((await call(app, 'POST', '/api/businessImage/list', { body: { type: 2 } })).code).toBe(400)
   })
 
   it.each([
