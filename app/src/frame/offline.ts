@@ -17,6 +17,7 @@ export const READABLE: readonly Readable[] = [
   // the home tab: its news sections and banners
   { method: 'POST', path: /^\/articleClassify\/queryListContainArticle$/, kind: 'home' },
   { method: 'POST', path: /^\/businessImage\/list$/, kind: 'home' },
+  { method: 'POST', path: /^\/businessImage\/home$/, kind: 'home' },
   // the news lists and the articles the user has read
   { method: 'POST', path: /^\/article\/queryList$/, kind: 'news' },
   { method: 'GET', path: /^\/articleClassify\/queryDetail\/\d+$/, kind: 'news' },

@@ -3,6 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { bridge } from '@/host/bridges'
 import type { FakeScanner } from '@/host/bridges/scanner'
 import { currentHost } from '@/host'
+import { createBanner } from '../../../server/src/modules/home/banners'
+import { TILE } from '../../../server/src/modules/home/types'
 import { injectBackend, makeBackend, mountApp, scripted } from '../harness'
 
 const HOME = '/pages/index/index'
@@ -48,6 +50,25 @@ describe('the home tab on the demo data', () => {
     await m.settle()
     expect(paths(m)).toEqual([HOME, target])
     if (target.endsWith('article-detail') || target.endsWith('article-list')) expect(queryOfTop().id).toMatch(/^\d+$/)
+  })
+
+  it('should show a tile set in the console first, the newest articles after it, and open its page', async () => {
+    const { db, urls } = server.services
+    const picture = (await db.selectFrom('articles').select('image').where('image', '!=', '').executeTakeFirstOrThrow()).image
+    const before = await mountApp({ backend: injectBackend(server), entry: HOME })
+    const was = [...before.page().querySelectorAll('[data-testid="tile"]')].map(pic)
+    before.unmount()
+    const t = await createBanner(db, urls, { image: picture, title: '商城', kind: 'page', target: '/pages/shopping/index', sort: 0, showFrom: null, showUntil: null }, null, TILE)
+    try {
+      const m = await mountApp({ backend: injectBackend(server), entry: HOME })
+      const tiles = [...m.page().querySelectorAll<HTMLElement>('[data-testid="tile"]')]
+      expect(tiles.map(pic)).toEqual([`${urls.toPublic(picture)}-w640`, ...was.slice(0, 5).map((p, i) => (i === 0 ? p!.replace('-w640', '-w320') : p))])
+      tiles[0]!.click()
+      await m.settle()
+      expect(paths(m)).toEqual([HOME, '/pages/shopping/index'])
+    } finally {
+      await db.deleteFrom('business_images').where('id', '=', t.id).execute()
+    }
   })
 
   it('should open the message centre, whose answer 401 leads a guest to the login page', async () => {
@@ -121,6 +142,8 @@ describe('the home tab on scripted answers', () => {
       backend: scripted({
         '/articleClassify/queryListContainArticle': () => ({ statusCode: answers[answer]!.code === 200 ? 200 : 500, data: answers[answer++] }),
         '/businessImage/list': () => ({ data: { code: 200, data: { rows: [] } } }),
+        // a service without the filled places: the sections show their categories' articles
+        '/businessImage/home': () => ({ statusCode: 404, data: 'Not Found' }),
         '/appVersion/queryLatestAppNew': () => ({ data: { code: 200, data: null } }),
       }),
       entry: HOME,
@@ -134,6 +157,53 @@ describe('the home tab on scripted answers', () => {
       expect(m.page().querySelectorAll('[data-testid="home-house"] [data-testid="tile"] img')).toHaveLength(1)
     }
     expect(m.host.feedback.toasts).toEqual(['服务繁忙'])
+  })
+})
+
+describe('the tiles and news slots set in the console', () => {
+  const place = (id: number, openUrl: string) => ({ id, image: `http://s/p${id}.jpg`, title: `位置${id}`, openUrl })
+  const backend = (places: unknown, categories: unknown[] = []) =>
+    scripted({
+      '/articleClassify/queryListContainArticle': () => ({ data: { code: 200, data: { rows: categories } } }),
+      '/businessImage/list': () => ({ data: { code: 200, data: { rows: [] } } }),
+      '/businessImage/home': () => ({ data: { code: 200, data: places } }),
+      '/appVersion/queryLatestAppNew': () => ({ data: { code: 200, data: null } }),
+    })
+
+  it('should show the places the service filled, in place of the categories\' articles, each opening its target', async () => {
+    const categories = [
+      { id: 1, name: 'Orvanta之家', articleList: [{ id: 9, image: 'http://s/a9.jpg', title: '文章9' }] },
+      { id: 2, name: '最新资讯', articleList: [{ id: 8, image: 'http://s/a8.jpg', title: '文章8' }] },
+    ]
+    const m = await mountApp({ backend: backend({ tiles: [place(1, '/pages/shop/car-detail?id=3'), place(2, '9')], news: [place(3, 'https://orvanta.cn/x'), place(4, '8')] }, categories), entry: HOME })
+    const tiles = [...m.page().querySelectorAll<HTMLElement>('[data-testid="tile"]')]
+    expect(tiles.map(pic)).toEqual(['http://s/p1.jpg-w640', 'http://s/p2.jpg-w320', null, null, null, null])
+    expect([...m.page().querySelectorAll('[data-testid="news-item"]')].map((e) => e.textContent?.trim())).toEqual(['位置3', '位置4'])
+    tiles[0]!.click()
+    await m.settle()
+    expect([paths(m), queryOfTop()]).toEqual([[HOME, '/pages/shop/car-detail'], { id: '3' }])
+    currentHost().stack.back(1)
+    await m.settle()
+    m.page().querySelector<HTMLElement>('[data-testid="news-item"]')!.click()
+    await m.settle()
+    expect((m.host as unknown as { calls: { opened: string[] } }).calls.opened).toEqual(['https://orvanta.cn/x'])
+  })
+
+  it.each([
+    ['a brand with tiles but without the two categories: the headings stay and open nothing', { tiles: [place(1, '5')], news: [place(2, '6')] }, 1, 1],
+    ['an empty brand: the empty state', { tiles: [], news: [] }, 0, 0],
+  ])('should show, for %s', async (_n, places, tiles, news) => {
+    const m = await mountApp({ backend: backend(places), entry: HOME })
+    expect(m.page().querySelectorAll('[data-testid="home-house"] [data-testid="tile"] img')).toHaveLength(tiles)
+    expect(m.page().querySelectorAll('[data-testid="news-item"]')).toHaveLength(news)
+    expect(m.page().querySelector('[data-test="no-news"]') !== null).toBe(!tiles && !news)
+    if (tiles) {
+      expect(m.text()).toContain('Orvanta之家')
+      expect(m.text()).toContain('最新资讯')
+      for (const head of ['.home-mosaic__head', '.home-news__head']) m.page().querySelector<HTMLElement>(head)!.click()
+      await m.settle()
+      expect(paths(m)).toEqual([HOME])
+    }
   })
 })
 

@@ -10,10 +10,24 @@ export interface Banner {
   openUrl: string
 }
 
+/** A mosaic tile or news slot as the service fills it: set in the console, or one of the newest articles. */
+export interface HomePlace {
+  id: number
+  image: string
+  title: string
+  /** what a tap opens, as a banner's */
+  openUrl: string
+}
+export interface HomePlaces {
+  tiles: HomePlace[]
+  news: HomePlace[]
+}
+
 type Answer<T> = Promise<Envelope<T> | null>
 export interface HomeAnswers {
   categories: Answer<{ rows: HomeCategory[] }>
   banners: Answer<{ rows: Banner[] }>
+  places: Answer<HomePlaces>
 }
 
 /**
@@ -36,6 +50,8 @@ export const EARLY_FRESH_MS = 15000
 
 export const askCategories = () => http.post<{ rows: HomeCategory[] }>('/articleClassify/queryListContainArticle', { status: 1 })
 export const askBanners = () => http.post<{ rows: Banner[] }>('/businessImage/list', { type: 0 })
+export const askPlaces = () => http.post<HomePlaces>('/businessImage/home', {})
+export const askHome = (): HomeAnswers => ({ categories: askCategories(), banners: askBanners(), places: askPlaces() })
 
 let early: (HomeAnswers & { at: number }) | null = null
 
@@ -47,7 +63,7 @@ export function askHomeEarly() {
   // no loading indicator over the cover or the start (the home tab shows its own placeholders)
   setRequestLoading(false)
   const banners = askBanners()
-  early = { at: Date.now(), categories: askCategories(), banners }
+  early = { at: Date.now(), categories: askCategories(), banners, places: askPlaces() }
   setRequestLoading(true)
   void banners.then((res) => {
     const first = res?.code === 200 ? res.data?.rows?.[0]?.image : undefined

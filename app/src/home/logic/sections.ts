@@ -33,6 +33,21 @@ export function pickSections(rows: HomeCategory[], before: Sections): Sections {
 }
 
 /** Six tiles for the first six articles; a tile without an article is null. */
-export function mosaic(articles: HomeArticle[] | undefined): (HomeArticle | null)[] {
+export function mosaic<T extends HomeArticle>(articles: T[] | undefined): (T | null)[] {
   return Array.from({ length: 6 }, (_, i) => articles?.[i] ?? null)
+}
+
+/** A tile or slot: its picture, title and what a tap opens (an article's id, a page, an address). */
+export interface HomeItem extends HomeArticle {
+  openUrl: string
+}
+
+/**
+ * What a section shows: the places the service filled (tiles and slots set in the console, the
+ * rest its newest articles) once it has answered them; until then, or from a service that does
+ * not answer them, the newest articles of the section's category, as the home page always did.
+ */
+export function sectionItems(places: HomeItem[] | null, category: HomeCategory | null): HomeItem[] {
+  if (places) return places
+  return (category?.articleList ?? []).map((a) => ({ ...a, openUrl: String(a.id) }))
 }

@@ -9,7 +9,7 @@ import { goodsDetail } from '../mall/queries.js'
 import { findSpu } from '../catalog/queries.js'
 import { pictureField, registerPictureUse } from '../media/library.js'
 import type { AuditTrail } from '../staff-auth/audit.js'
-import { BANNER } from './routes.js'
+import { BANNER, SLOT, TILE } from './types.js'
 
 // The home carousel's banners as the console edits them: picture, title, order, what a tap
 // opens and the window they are shown in. The app reads `open_url`: an article's id (as
@@ -27,6 +27,14 @@ export const APP_PAGES: Record<string, string> = {
   '/pages/car/index': '用车',
   '/pages/user/usercenter': '我的',
 }
+
+/** The places of the home page edited as banners are: the carousel, the mosaic's tiles and the news slots. */
+export const PLACES: Record<number, { name: string; audit: string }> = {
+  [BANNER]: { name: '横幅', audit: 'banner' },
+  [TILE]: { name: '拼图', audit: 'tile' },
+  [SLOT]: { name: '资讯位', audit: 'news_slot' },
+}
+export type Place = typeof BANNER | typeof TILE | typeof SLOT
 
 export const LINK_KINDS = { article: '资讯', car: '车型', goods: '商城商品', page: 'App 页面', url: '外部网址' } as const
 export type LinkKind = keyof typeof LINK_KINDS
@@ -95,60 +103,64 @@ const row = (urls: FileUrls, r: Selectable<BusinessImagesTable>, now: string) =>
   version: r.version,
 })
 
-export async function staffBanners(db: Db, urls: FileUrls) {
+export async function staffBanners(db: Db, urls: FileUrls, type: Place = BANNER) {
   const now = nowIso()
-  const rows = (await db.selectFrom('business_images').selectAll().where('type', '=', BANNER).orderBy('sort').orderBy('id').execute()).map((r) => row(urls, r, now))
+  const rows = (await db.selectFrom('business_images').selectAll().where('type', '=', type).orderBy('sort').orderBy('id').execute()).map((r) => row(urls, r, now))
   // the titles of the articles they open, for the list
   const ids = rows.filter((b) => b.kind === 'article' && ID.test(b.target)).map((b) => Number(b.target))
   const titles = new Map(ids.length ? (await db.selectFrom('articles').select(['id', 'title']).where('id', 'in', ids).execute()).map((a) => [String(a.id), a.title]) : [])
   return rows.map((b) => ({ ...b, targetName: b.kind === 'article' ? (titles.get(b.target) ?? '（已删除）') : b.kind === 'page' ? (APP_PAGES[b.target] ?? b.target) : b.target }))
 }
 
-async function columns(db: Db, urls: FileUrls, b: BannerInput) {
-  const image = pictureField(urls, b.image, '横幅图片')
-  if (!image) throw badRequest('请选择横幅图片')
+async function columns(db: Db, urls: FileUrls, b: BannerInput, type: Place) {
+  const { name } = PLACES[type]!
+  const image = pictureField(urls, b.image, `${name}图片`)
+  if (!image) throw badRequest(`请选择${name}图片`)
   if (b.showFrom && b.showUntil && b.showUntil <= b.showFrom) throw badRequest('结束时间须晚于开始时间')
   return { image, title: b.title.trim(), link_kind: b.kind, open_url: await openAddress(db, urls, b.kind, b.target), sort: b.sort, show_from: b.showFrom, show_until: b.showUntil }
 }
 
 const audited = (c: Record<string, unknown>) => ({ image: c.image, title: c.title, kind: c.link_kind, openUrl: c.open_url, sort: c.sort, showFrom: c.show_from ?? null, showUntil: c.show_until ?? null })
 
-/** A new banner (from the console, audited; the demo seed makes its banners this way too, unaudited). */
-export async function createBanner(db: Db, urls: FileUrls, b: BannerInput, audit: AuditTrail | null) {
-  const cols = await columns(db, urls, b)
+/**
+ * A new banner, tile or news slot (from the console, audited; the demo seed makes its banners
+ * this way too, unaudited).
+ */
+export async function createBanner(db: Db, urls: FileUrls, b: BannerInput, audit: AuditTrail | null, type: Place = BANNER) {
+  const cols = await columns(db, urls, b, type)
   return db.transaction().execute(async (trx) => {
-    const r = await trx.insertInto('business_images').values({ ...cols, type: BANNER, created_at: nowIso() }).returning(['id', 'version']).executeTakeFirstOrThrow()
-    await audit?.write(trx, { kind: 'banner', id: r.id, after: audited(cols) })
+    const r = await trx.insertInto('business_images').values({ ...cols, type, created_at: nowIso() }).returning(['id', 'version']).executeTakeFirstOrThrow()
+    await audit?.write(trx, { kind: PLACES[type]!.audit, id: r.id, after: audited(cols) })
     return r
   })
 }
 
-export async function saveBanner(db: Db, urls: FileUrls, id: number, version: number, b: BannerInput, audit: AuditTrail) {
-  const cols = await columns(db, urls, b)
+export async function saveBanner(db: Db, urls: FileUrls, id: number, version: number, b: BannerInput, audit: AuditTrail, type: Place = BANNER) {
+  const cols = await columns(db, urls, b, type)
   return db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('business_images').selectAll().where('id', '=', id).where('type', '=', BANNER).executeTakeFirst()
-    if (!before) throw notFound('横幅不存在')
+    const before = await trx.selectFrom('business_images').selectAll().where('id', '=', id).where('type', '=', type).executeTakeFirst()
+    if (!before) throw notFound(`${PLACES[type]!.name}不存在`)
     const r = await trx
       .updateTable('business_images')
       .set((e) => ({ ...cols, version: e('version', '+', 1) }))
       .where('id', '=', id)
-      .where('type', '=', BANNER)
+      .where('type', '=', type)
       .where('version', '=', version)
       .returning(['id', 'version'])
       .executeTakeFirst()
     if (!r) throw staleEdit()
-    await audit.write(trx, { kind: 'banner', id, before: audited(before), after: audited(cols) })
+    await audit.write(trx, { kind: PLACES[type]!.audit, id, before: audited(before), after: audited(cols) })
     return r
   })
 }
 
-export async function deleteBanner(db: Db, id: number, version: number, audit: AuditTrail) {
+export async function deleteBanner(db: Db, id: number, version: number, audit: AuditTrail, type: Place = BANNER) {
   await db.transaction().execute(async (trx) => {
-    const before = await trx.selectFrom('business_images').selectAll().where('id', '=', id).where('type', '=', BANNER).executeTakeFirst()
-    if (!before) throw notFound('横幅不存在')
-    const r = await trx.deleteFrom('business_images').where('id', '=', id).where('version', '=', version).executeTakeFirst()
+    const before = await trx.selectFrom('business_images').selectAll().where('id', '=', id).where('type', '=', type).executeTakeFirst()
+    if (!before) throw notFound(`${PLACES[type]!.name}不存在`)
+    const r = await trx.deleteFrom('business_images').where('id', '=', id).where('type', '=', type).where('version', '=', version).executeTakeFirst()
     if (Number(r.numDeletedRows) !== 1) throw staleEdit()
-    await audit.write(trx, { kind: 'banner', id, before: audited(before), after: null })
+    await audit.write(trx, { kind: PLACES[type]!.audit, id, before: audited(before), after: null })
   })
 }
 
@@ -157,7 +169,7 @@ export function showingBanners(db: Db, type: number) {
   const now = nowIso()
   return db
     .selectFrom('business_images')
-    .select(['id', 'image', 'open_url'])
+    .select(['id', 'image', 'title', 'open_url'])
     .where('type', '=', type)
     .where((e) => e.or([e('show_from', 'is', null), e('show_from', '<=', now)]))
     .where((e) => e.or([e('show_until', 'is', null), e('show_until', '>', now)]))

@@ -1,17 +1,12 @@
 import { Type, type Static } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.js'
-import { Id, IdParams, Int, Text } from '../../http/schemas.js'
-import { categoriesWithArticles, PUBLISHED } from '../articles/queries.js'
-import { APP_PAGES, createBanner, deleteBanner, LINK_KINDS, saveBanner, staffBanners, type LinkKind } from '../home/banners.js'
+import { IdParams, Id, Int, Text } from '../../http/schemas.js'
+import { APP_PAGES, createBanner, deleteBanner, LINK_KINDS, PLACES, saveBanner, staffBanners, type LinkKind, type Place } from '../home/banners.js'
+import { BANNER } from '../home/types.js'
+import { filledPlaces, HOME_SECTIONS, sectionCategory } from '../home/tiles.js'
 import { auditOf } from '../staff-auth/guard.js'
 import { fromChinaTime } from './articles.js'
-
-/** The categories whose newest articles fill the home page's mosaic (six tiles) and news slots. */
-export const HOME_SECTIONS = [
-  { name: 'Orvanta之家', shows: '拼图（前 6 篇）', slots: 6 },
-  { name: '最新资讯', shows: '资讯栏（前 10 篇）', slots: 10 },
-]
 
 const Kind = Type.Union(Object.keys(LINK_KINDS).map((k) => Type.Literal(k)))
 const Fields = {
@@ -38,26 +33,41 @@ const input = (b: Static<typeof Create>) => ({
   showUntil: b.showUntil ? fromChinaTime(b.showUntil) : null,
 })
 
-// 首页: the carousel's banners, and what fills the mosaic tiles and news slots.
+/** The home page's places edited alike, by their path under /home. */
+const EDITED: { path: string; type: Place; added: string; deleted: string }[] = [
+  { path: 'banners', type: BANNER, added: '横幅已添加', deleted: '横幅已删除' },
+  ...HOME_SECTIONS.map((s) => ({ path: s.path, type: s.type, added: `${PLACES[s.type]!.name}已添加`, deleted: `${PLACES[s.type]!.name}已删除` })),
+]
+
+// 首页: the carousel's banners, the mosaic's tiles and the news slots, and what each place shows.
 export default async function homeStaffRoutes(app: FastifyInstance) {
   const s = app.services
   app.get('/home', { config: { staff: 'home.manage' } }, async () => {
-    const categories = await categoriesWithArticles(s.db, s.urls, PUBLISHED)
-    const sections = HOME_SECTIONS.map((sec) => {
-      const c = [...categories].reverse().find((x) => x.name === sec.name)
-      return { ...sec, categoryId: c?.id ?? null, articles: (c?.articleList ?? []).slice(0, sec.slots) }
-    })
+    const sections = await Promise.all(
+      HOME_SECTIONS.map(async (sec) => ({
+        path: sec.path,
+        name: sec.name,
+        shows: sec.shows,
+        places: sec.places,
+        categoryId: (await sectionCategory(s.db, sec.name))?.id ?? null,
+        items: await staffBanners(s.db, s.urls, sec.type),
+        filled: await filledPlaces(s.db, s.urls, sec),
+      })),
+    )
     return ok({ banners: await staffBanners(s.db, s.urls), sections, kinds: LINK_KINDS, pages: APP_PAGES })
   })
-  app.post('/home/banners', { config: { staff: 'home.manage' }, schema: { body: Create } }, async (request) =>
-    ok(await createBanner(s.db, s.urls, input(request.body as Static<typeof Create>), auditOf(request, 'banner.create')), '横幅已添加'),
-  )
-  app.post('/home/banners/:id', { config: { staff: 'home.manage' }, schema: { params: IdParams(), body: Save } }, async (request) => {
-    const b = request.body as Static<typeof Save>
-    return ok(await saveBanner(s.db, s.urls, (request.params as { id: number }).id, b.version, input(b), auditOf(request, 'banner.save')), '已保存')
-  })
-  app.post('/home/banners/:id/delete', { config: { staff: 'home.manage' }, schema: { params: IdParams(), body: Version } }, async (request) => {
-    await deleteBanner(s.db, (request.params as { id: number }).id, (request.body as Static<typeof Version>).version, auditOf(request, 'banner.delete'))
-    return ok(null, '横幅已删除')
-  })
+  for (const e of EDITED) {
+    const audit = PLACES[e.type]!.audit
+    app.post(`/home/${e.path}`, { config: { staff: 'home.manage' }, schema: { body: Create } }, async (request) =>
+      ok(await createBanner(s.db, s.urls, input(request.body as Static<typeof Create>), auditOf(request, `${audit}.create`), e.type), e.added),
+    )
+    app.post(`/home/${e.path}/:id`, { config: { staff: 'home.manage' }, schema: { params: IdParams(), body: Save } }, async (request) => {
+      const b = request.body as Static<typeof Save>
+      return ok(await saveBanner(s.db, s.urls, (request.params as { id: number }).id, b.version, input(b), auditOf(request, `${audit}.save`), e.type), '已保存')
+    })
+    app.post(`/home/${e.path}/:id/delete`, { config: { staff: 'home.manage' }, schema: { params: IdParams(), body: Version } }, async (request) => {
+      await deleteBanner(s.db, (request.params as { id: number }).id, (request.body as Static<typeof Version>).version, auditOf(request, `${audit}.delete`), e.type)
+      return ok(null, e.deleted)
+    })
+  }
 }
