@@ -84,7 +84,7 @@ step('every page opens, fits the window and reads as staff read it', async () =>
 })
 
 step('订单: a status filter, and sorting by total both ways, on the server', async () => {
-  await page.locator('.shell-menu .el-menu-item', { hasText: '订单' }).first().click()
+  await page.locator('.shell-menu .el-menu-item[data-menu="orders"]').click()
   const list = page.locator('.el-table').first()
   await list.locator('.el-table__body tr').first().waitFor()
   const totals = async () => (await list.locator('.el-table__body tr td:nth-child(7)').allInnerTexts()).map((t) => Number(t.replace(/[^\d.]/g, '')))

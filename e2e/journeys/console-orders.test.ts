@@ -40,7 +40,7 @@ async function payOnPhone(button: string, done: string) {
 
 /** Opens the order page in the console (from the list, filtered by the buyer's number). */
 async function openOrder(page: Page) {
-  await page.locator('.shell-menu .el-menu-item', { hasText: '订单' }).click()
+  await page.locator('.shell-menu .el-menu-item[data-menu="orders"]').click()
   await page.getByTestId('filter-phone').fill(PHONE)
   await page.getByRole('button', { name: '查询' }).click()
   await page.getByTestId(`open-order-${orderId}`).click()
