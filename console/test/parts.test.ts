@@ -48,12 +48,14 @@ describe('formatting', () => {
   })
 
   it('lists before and after field by field, marking what changed', () => {
-    expect(changesOf('{"roles":["service"],"name":"a"}', '{"roles":["finance"],"name":"a"}')).toEqual([
-      { field: 'roles', before: '["service"]', after: '["finance"]', changed: true },
+    expect(changesOf('{"roles":["service"],"name":"a"}', '{"roles":["finance","service"],"name":"a"}')).toEqual([
+      { field: 'roles', before: 'service', after: 'finance、service', changed: true },
       { field: 'name', before: 'a', after: 'a', changed: false },
     ])
-    expect(changesOf('', '{"signedOut":true}')).toEqual([{ field: 'signedOut', before: '', after: 'true', changed: true }])
-    expect(changesOf('"x"', '[1]')).toEqual([{ field: '', before: 'x', after: '[1]', changed: true }])
+    expect(changesOf('{"signedOut":false}', '{"signedOut":true}')).toEqual([{ field: 'signedOut', before: '否', after: '是', changed: true }])
+    expect(changesOf('"x"', '[1]')).toEqual([{ field: '', before: 'x', after: '1', changed: true }])
+    // nested values stay JSON (no raw text is lost); an empty list reads as empty
+    expect(changesOf('{"items":[{"id":1}]}', '{"items":[]}')).toEqual([{ field: 'items', before: '[{"id":1}]', after: '（空）', changed: true }])
     expect(changesOf('', 'not json')).toEqual([{ field: '', before: '', after: 'not json', changed: true }])
   })
 })

@@ -62,7 +62,9 @@ export function createServices(config: Config): Services {
 function paymentProviderOf(config: Config): PaymentProvider {
   const problem = providerProblem(config)
   if (problem) throw new Error(problem)
-  return new SandboxPayment(config.payment.notifySecret, config.publicUrl, config.ownUrl)
+  const sandbox = new SandboxPayment(config.payment.notifySecret, config.publicUrl, config.ownUrl)
+  sandbox.refuseRefunds(config.payment.sandboxRefusedRefunds)
+  return sandbox
 }
 
 declare module 'fastify' {

@@ -4,6 +4,7 @@ import { race, tally } from './race.js'
 import { as, type Who } from './content-fixtures.js'
 import { call, makeServer } from './helpers.js'
 import { readyStaff } from './staff-fixtures.js'
+import { dictionaryPreview } from '../src/modules/system/dictionaries.js'
 
 let app: FastifyInstance
 let who: Who
@@ -20,6 +21,22 @@ describe('dictionary entries in the console', () => {
     const list = (await as(app, who, 'GET', '/api/staff/dictionaries')).data as { id: number; use: string; editable: boolean }[]
     expect(list.map((e) => e.id)).toEqual(expect.arrayContaining([1001, 1002, 1003, 1004, 1005, 1006, 1011, 1012]))
     expect(list.filter((e) => !e.editable).map((e) => e.id)).toEqual([1006])
+  })
+
+  it.each([
+    ['{"email":"service@orvanta.example","telephone":"4008208820"}', 'service@orvanta.example；4008208820'],
+    ['[{"id":"A-1","name":"整车购买协议","size":3}]', 'A-1；整车购买协议；3'],
+    ['1. 试驾人须年满18周岁', '1. 试驾人须年满18周岁'],
+    ['{not json', '{not json'],
+  ])('should preview %s as staff read it', (value, shown) => {
+    expect(dictionaryPreview(value)).toBe(shown)
+  })
+
+  it('should list a JSON entry by its words, never its braces and keys', async () => {
+    const list = (await as(app, who, 'GET', '/api/staff/dictionaries')).data as { id: number; preview: string }[]
+    const contact = list.find((e) => e.id === 1005)!
+    expect(contact.preview).not.toMatch(/[{}"]/)
+    expect(contact.preview.length).toBeGreaterThan(0)
   })
 
   it('should save a new version shown by the app at once, keeping the earlier ones readable', async () => {

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { makeServer, signedInUser } from './helpers.js'
 import { bringOrderTo } from './order-fixtures.js'
 import { payKit, type User } from './payments-fixtures.js'
-import { RefundRefused, SandboxPayment, SIGNATURE_HEADER } from '../src/providers/payment.js'
+import { RefundRefused, SANDBOX_SHORT_BALANCE, SandboxPayment, SIGNATURE_HEADER } from '../src/providers/payment.js'
+import { loadPaymentSettings } from '../src/modules/payments/settings.js'
 import { expireUnpaidOrders } from '../src/modules/mall/sweep.js'
 import { refundPayment } from '../src/modules/payments/refunds.js'
 import { buyer as mallBuyer, makeCatalogue, placeMall, stockOf } from './mall-fixtures.js'
@@ -45,6 +46,54 @@ describe('the sandbox provider refunds as a provider does', () => {
     await expect(p.refund({ ...ask('RF4', 20_000), paymentRef: 'OV2D' })).rejects.toThrow('退款金额超过可退金额')
     await expect(p.refund({ ...ask('RF5', 0), paymentRef: 'OV3D' })).rejects.toThrow('退款金额不正确')
     await p.idle()
+  })
+})
+
+describe('the sandbox told to refuse refunds, as a provider whose merchant balance is short', () => {
+  it.each([
+    ['', 0],
+    ['2', 2],
+    ['x', 0],
+    ['-1', 0],
+  ])('PAYMENT_SANDBOX_REFUSE_REFUNDS=%j refuses %i refunds', (text, count) => {
+    expect(loadPaymentSettings({ PAYMENT_SANDBOX_REFUSE_REFUNDS: text }).sandboxRefusedRefunds).toBe(count)
+  })
+
+  it('refuses the next new requests, then accepts; a request it accepted before is answered again, not refused', async () => {
+    const p = new SandboxPayment('secret', 'http://test.local')
+    p.deliver = async () => ({ ok: true, text: '' })
+    const ask = (ref: string) => ({ ref, paymentRef: 'OV9D', amount: 1_000, total: 10_000, reason: '测试' })
+    const first = await p.refund(ask('RF1'))
+    p.refuseRefunds(1)
+    expect(await p.refund(ask('RF1'))).toEqual(first)
+    await expect(p.refund(ask('RF2'))).rejects.toThrow(SANDBOX_SHORT_BALANCE)
+    // the refused request gave nothing back: all that is left can still be asked
+    expect((await p.refund({ ...ask('RF3'), amount: 9_000 })).refundId).toMatch(/^SBXR/)
+    await p.idle()
+  })
+
+  it("a late payment's own refund refused: the money stays owed, its refund failed; staff sending it again gives it back", async () => {
+    const app = await makeServer({ payment: { ...loadPaymentSettings({}), sandboxRefusedRefunds: 1 } })
+    try {
+      const kit = payKit(app)
+      const buyer = await signedInUser(app, '13700000059')
+      const orderId = await kit.mallOrder(buyer)
+      const first = await kit.start(buyer, orderId, 'fullPayment', 199)
+      const second = await kit.start(buyer, orderId, 'fullPayment', 199)
+      expect((await kit.cashier(second.url)).ok).toBe(true)
+      expect((await kit.cashier(first.url)).ok).toBe(true)
+      await kit.sandbox.idle()
+      const late = (await kit.payments(orderId)).find((x) => x.status !== 'paid')!
+      expect([late.status, late.refunded, late.reason]).toEqual(['refund', 0, '重复支付，订单已无需该笔款项'])
+      expect((await kit.refunds(orderId)).map((r) => r.status)).toEqual(['failed'])
+      const again = await kit.staff('payment', 'refund', '--id', String(late.id), '--reason', '商户余额已补足，重新退款')
+      expect(again.code, again.text).toBe(0)
+      await kit.sandbox.idle()
+      expect((await kit.payments(orderId)).map((x) => x.status).sort()).toEqual(['paid', 'refunded'])
+      expect((await kit.refunds(orderId)).map((r) => r.status)).toEqual(['failed', 'succeeded'])
+    } finally {
+      await app.close()
+    }
   })
 })
 

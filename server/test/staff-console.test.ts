@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { verifyAudit } from '../src/modules/staff-auth/audit.js'
+import { PERMISSIONS } from '../src/modules/staff-auth/permissions.js'
 import { makeServer, call, signedInUser } from './helpers.js'
 import { carOrderAt, staff } from './orders-reads-fixtures.js'
 import { race } from './race.js'
@@ -159,6 +160,8 @@ describe('cash-outs, merchants, audit and staff accounts from the console', () =
     const list = await as(app, admin, 'GET', '/api/staff/audit?who=finance1&pageSize=2')
     expect(list.data.rows).toHaveLength(2)
     expect(list.data.rows.every((r: { actor: string }) => r.actor === 'finance1')).toBe(true)
+    // each row names its permission in Chinese beside the key
+    for (const r of list.data.rows as { permission: string; permissionName: string }[]) expect(r.permissionName).toBe(r.permission === 'session' ? '登录会话' : PERMISSIONS[r.permission as keyof typeof PERMISSIONS])
     const next = await as(app, admin, 'GET', `/api/staff/audit?who=finance1&pageSize=2&beforeSeq=${list.data.nextBeforeSeq}`)
     expect(next.data.rows[0].seq).toBeLessThan(list.data.nextBeforeSeq)
     expect((await as(app, admin, 'GET', '/api/staff/audit?record=bad')).status).toBe(400)

@@ -21,8 +21,14 @@ export function parsed(json: string | null | undefined): unknown {
   }
 }
 
-/** One value as a short text: objects and lists as compact JSON, texts as they are. */
-export const valueText = (v: unknown): string => (v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v))
+/** One value as a short text: yes/no as 是/否, a list of plain values joined by 、, other objects as compact JSON, texts as they are. */
+export function valueText(v: unknown): string {
+  if (v === undefined) return ''
+  if (typeof v === 'string') return v
+  if (typeof v === 'boolean') return v ? '是' : '否'
+  if (Array.isArray(v) && v.every((x) => x === null || typeof x !== 'object')) return v.length ? v.map(valueText).join('、') : '（空）'
+  return JSON.stringify(v)
+}
 
 export interface FieldChange {
   field: string

@@ -48,6 +48,9 @@ export interface RefundNotice {
   status: 'SUCCESS' | 'FAILED'
 }
 
+/** The sandbox's refusal while it is told to refuse refunds (see SandboxPayment.refuseRefunds). */
+export const SANDBOX_SHORT_BALANCE = '商户可用余额不足，请充值后重试'
+
 /** The provider refused a refund request (e.g. more than the payment took). */
 export class RefundRefused extends Error {}
 
@@ -120,6 +123,8 @@ export class SandboxPayment implements PaymentProvider {
   /** accepted refunds by our refund reference */
   private refunds = new Map<string, { refundId: string; paymentRef: string; amount: number }>()
   private deliveries = new Set<Promise<void>>()
+  /** new refund requests still to be refused (see refuseRefunds) */
+  private refusals = 0
 
   constructor(
     private secret: string,
@@ -199,6 +204,10 @@ export class SandboxPayment implements PaymentProvider {
    * again) without giving back twice.
    */
   async refund(r: RefundRequest): Promise<{ refundId: string }> {
+    if (this.refusals > 0 && !this.refunds.has(r.ref)) {
+      this.refusals--
+      throw new RefundRefused(SANDBOX_SHORT_BALANCE)
+    }
     const known = this.refunds.get(r.ref)
     if (known) {
       if (known.paymentRef !== r.paymentRef || known.amount !== r.amount) throw new RefundRefused('退款单号已用于其他退款')
@@ -215,6 +224,15 @@ export class SandboxPayment implements PaymentProvider {
     this.refunds.set(r.ref, { refundId, paymentRef: r.paymentRef, amount: r.amount })
     this.notifyLater({ ref: r.ref, refundId, paymentRef: r.paymentRef, amount: r.amount, status: 'SUCCESS' })
     return { refundId }
+  }
+
+  /**
+   * Refuses the next `count` new refund requests, as a provider does while the merchant's
+   * balance cannot cover them (setting PAYMENT_SANDBOX_REFUSE_REFUNDS): staff then sees the
+   * money still owed and sends the refund again.
+   */
+  refuseRefunds(count: number) {
+    this.refusals = Math.max(0, Math.floor(count))
   }
 
   /** Signs a refund notification as the provider does. */

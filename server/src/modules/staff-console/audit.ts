@@ -4,6 +4,7 @@ import { badRequest, ok } from '../../http/envelope.js'
 import { Int, Text } from '../../http/schemas.js'
 import { chinaTime } from '../../util/time.js'
 import { listAudit, verifyAudit, type AuditRow } from '../staff-auth/audit.js'
+import { PERMISSIONS } from '../staff-auth/permissions.js'
 import { CSV_MAX_ROWS, sendCsv, type Column } from './csv.js'
 import { dayStart } from './days.js'
 
@@ -15,6 +16,9 @@ const ListQuery = Type.Object({
   pageSize: Type.Optional(Int(1, 500)),
   format: Type.Optional(Type.Literal('csv')),
 })
+
+/** The permission a row used, in Chinese: a permission's name, 登录会话 for signing in and out (`session`). */
+export const permissionName = (p: string): string => (p === 'session' ? '登录会话' : ((PERMISSIONS as Record<string, string>)[p] ?? p))
 
 const COLUMNS: Column<AuditRow>[] = [
   ['序号', (r) => r.seq],
@@ -47,7 +51,7 @@ export default async function auditRoutes(app: FastifyInstance) {
     const filter = { who: q.who, kind, id, since: q.since ? dayStart(q.since) : undefined, beforeSeq: q.beforeSeq }
     if (q.format === 'csv') return sendCsv(reply, 'audit', await listAudit(db, { ...filter, limit: CSV_MAX_ROWS }), COLUMNS)
     const rows = await listAudit(db, { ...filter, limit: q.pageSize ?? 50 })
-    return ok({ rows: rows.map((r) => ({ ...r, at: chinaTime(r.at) })), nextBeforeSeq: rows.length ? rows[rows.length - 1]!.seq : null })
+    return ok({ rows: rows.map((r) => ({ ...r, at: chinaTime(r.at), permissionName: permissionName(r.permission) })), nextBeforeSeq: rows.length ? rows[rows.length - 1]!.seq : null })
   })
 
   app.get('/audit/verify', { config: { staff: 'audit.read' } }, async () => {

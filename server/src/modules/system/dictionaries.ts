@@ -59,6 +59,20 @@ export function checkDictValue(current: string, next: string): string {
   return JSON.stringify(now)
 }
 
+/** The words of a JSON value (its texts and numbers, depth first), for a one-line preview. */
+function wordsOf(v: unknown, into: string[] = []): string[] {
+  if (typeof v === 'string' || typeof v === 'number') into.push(String(v))
+  else if (Array.isArray(v)) for (const x of v) wordsOf(x, into)
+  else if (v && typeof v === 'object') for (const x of Object.values(v)) wordsOf(x, into)
+  return into
+}
+
+/** A one-line preview of a value as staff read it: a JSON value by its words (no braces or keys), a text as it is. */
+export function dictionaryPreview(value: string): string {
+  const json = isJsonText(value)
+  return (json === undefined ? value : wordsOf(json).join('；')).slice(0, 60)
+}
+
 export async function dictionaryList(db: Db) {
   const rows = await db.selectFrom('dict_data').select(['id', 'dict_label', 'dict_value', 'version']).orderBy('id').execute()
   return rows.map((r) => ({
@@ -68,7 +82,7 @@ export async function dictionaryList(db: Db) {
     json: isJsonText(r.dict_value) !== undefined,
     editable: !DICT_FROM_SETTINGS.has(r.id),
     version: r.version,
-    preview: r.dict_value.slice(0, 60),
+    preview: dictionaryPreview(r.dict_value),
   }))
 }
 
