@@ -2,8 +2,10 @@
 // Page to page on the slow-phone CPU (Chromium, 4× slower; 150 ms, 1.6 Mbit/s): the main-thread
 // work of each move a buyer makes, brand tab → configurator → order detail, signed in as the
 // demo buyer, each chunk fetched for the first time. The work of a move is Chromium's own count
-// of the renderer's main-thread task time (CDP Performance.getMetrics, TaskDuration) from the tap
-// until the page has come to rest (no task for 300 ms). Prints figures; never asserts a time.
+// of the renderer's main-thread task time (CDP Performance.getMetrics: TaskDuration, and the
+// script, layout and style time within it) from the tap until the page has come to rest (no task
+// for 300 ms) with the next page shown. The tap is a plain pointer event at the element's middle
+// and the harness only reads the DOM between moves. Prints figures; never asserts a time.
 //
 //   node bench/front-moves.mjs [--url http://host:port] [--dist DIR] [--runs N] [--json]
 //
@@ -107,33 +109,37 @@ const browser = await chromium.launch({
   executablePath: exe,
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 })
-const top = (page, p) => page.locator(`.ov-page[data-page="${p}"]:visible`)
 
 /**
- * The moves, in order: each a tap and what shows when its page is there. The order detail is
- * reached as a buyer reaches it, from the order list under 我的; the moves on the way there are
- * printed too.
+ * The moves, in order: what to tap (a tab bar item or an element of the page on top, by its
+ * text) and what shows when the next page is there. The order detail is reached as a buyer
+ * reaches it, from the order list under 我的; the moves on the way there are printed too.
  */
+const pageSel = (p) => `.ov-page[data-page="${p}"]`
 const MOVES = [
-  { key: 'brand', name: 'home → brand tab', goal: true, tap: (page) => page.locator('.ov-tabbar__item', { hasText: 'Orvanta' }).click(), ready: (page) => top(page, '/pages/shop/index').getByText('了解 TAVI 详情').waitFor() },
-  {
-    key: 'configurator',
-    name: 'brand tab → configurator',
-    goal: true,
-    tap: (page) => top(page, '/pages/shop/index').locator('.van-button', { hasText: '立即订购' }).last().click(),
-    ready: (page) => top(page, '/pages/shop/book-cart').locator('[data-test="version-card"]').first().waitFor(),
-  },
-  { key: 'back', name: 'configurator → back to the brand tab', tap: (page) => page.goBack(), ready: (page) => top(page, '/pages/shop/index').waitFor() },
-  { key: 'me', name: 'brand tab → 我的', tap: (page) => page.locator('.ov-tabbar__item', { hasText: '我的' }).click(), ready: (page) => top(page, '/pages/user/index').getByText('购车订单').first().waitFor() },
-  { key: 'orders', name: '我的 → order list', tap: (page) => top(page, '/pages/user/index').getByText('购车订单').first().click(), ready: (page) => top(page, '/pages/user/order-list').getByTestId('order-card').first().waitFor() },
-  {
-    key: 'detail',
-    name: 'order list → order detail',
-    goal: true,
-    tap: (page) => top(page, '/pages/user/order-list').getByTestId('order-card').first().click(),
-    ready: (page) => top(page, '/pages/user/order-detail').getByTestId('order-info').waitFor(),
-  },
+  { key: 'brand', name: 'home → brand tab', goal: true, tap: ['.ov-tabbar__item', 'Orvanta'], ready: [pageSel('/pages/shop/index'), '了解 TAVI 详情'] },
+  { key: 'configurator', name: 'brand tab → configurator', goal: true, tap: [`${pageSel('/pages/shop/index')} .van-button`, '立即订购', 'last'], ready: [`${pageSel('/pages/shop/book-cart')} [data-test="version-card"]`, ''] },
+  { key: 'back', name: 'configurator → back to the brand tab', back: true, ready: [pageSel('/pages/shop/index'), '了解 TAVI 详情'] },
+  { key: 'me', name: 'brand tab → 我的', tap: ['.ov-tabbar__item', '我的'], ready: [pageSel('/pages/user/index'), '购车订单'] },
+  { key: 'orders', name: '我的 → order list', tap: [`${pageSel('/pages/user/index')} *`, '购车订单', 'last'], ready: [`${pageSel('/pages/user/order-list')} [data-testid="order-card"]`, ''] },
+  { key: 'detail', name: 'order list → order detail', goal: true, tap: [`${pageSel('/pages/user/order-list')} [data-testid="order-card"]`, ''], ready: [`${pageSel('/pages/user/order-detail')} [data-testid="order-info"]`, ''] },
 ]
+
+/**
+ * The middle of the visible element of `selector` holding `text` (the innermost; the first, or the
+ * last with `which`), or whether there is one; plain DOM reads, so that the harness itself adds
+ * next to nothing to the page's work (no locator polling in the page while a move is counted).
+ */
+function find([[selector, text, which], point]) {
+  const all = [...document.querySelectorAll(selector)].filter((e) => e.getClientRects().length && e.checkVisibility?.() !== false && (e.textContent ?? '').includes(text))
+  const inner = all.filter((e) => !all.some((o) => o !== e && e.contains(o)))
+  const el = which === 'last' ? inner.at(-1) : inner[0]
+  if (!point) return Boolean(el)
+  if (!el) return null
+  el.scrollIntoView({ block: 'center' })
+  const r = el.getBoundingClientRect()
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 }
+}
 
 const PARTS = { TaskDuration: 'all', ScriptDuration: 'script', LayoutDuration: 'layout', RecalcStyleDuration: 'style' }
 /** The renderer's main-thread times so far, in ms (Chromium's own counts): all tasks, and script, layout and style in them. */
@@ -177,14 +183,21 @@ for (let run = 0; run < RUNS; run++) {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 })
   await page.goto(url)
   await page.locator('.ov-tabbar').waitFor({ timeout: 60000 })
-  let before = await atRest(cdp, 1000)
+  await atRest(cdp, 1000)
+  let before
   const figures = {}
   for (const move of MOVES) {
-    await move.tap(page)
-    await move.ready(page)
-    const after = await atRest(cdp)
+    let at = null
+    if (!move.back) {
+      for (let i = 0; i < 100 && !at; i++) at = (await page.evaluate(find, [move.tap, true])) ?? (await page.waitForTimeout(100), null)
+      if (!at) throw new Error(`front-moves: nothing to tap for ${move.name}`)
+    }
+    before = await counts(cdp)
+    if (move.back) await page.evaluate(() => history.back())
+    else await page.mouse.click(at.x, at.y)
+    let after = await atRest(cdp)
+    for (let i = 0; i < 100 && !(await page.evaluate(find, [move.ready, false])); i++) after = await atRest(cdp)
     figures[move.key] = Object.fromEntries(Object.keys(after).map((k) => [k, Math.round(after[k] - before[k])]))
-    before = after
   }
   runs.push(figures)
   await context.close()
