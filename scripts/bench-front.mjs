@@ -237,7 +237,7 @@ for (let run = 0; run < (ONLY === 'android' ? 0 : RUNS); run++) {
 const series = (list, name) => list.map((m) => m[name])
 const line = (label, list) =>
   `${label}: tab bar ${median(series(list, 'tabBar'))} ms, first banner ${median(series(list, 'banner'))} ms (median of ${list.length}; tab bar ${series(list, 'tabBar').join(', ')}; banner ${series(list, 'banner').join(', ')})`
-console.log('slow phone (CPU ×4, 150 ms, 1.6 Mbit/s, iPhone UA):')
+console.log('slow phone (CPU ×4, 150 ms, 1.6 Mbit/s, iPhone UA); the fresh profile is the FIRST start, before any service worker is installed (the figure that counts), the repeat start the same profile again (warm cache, the worker installed once it finished):')
 console.log(`  ${line('fresh profile', cold)}`)
 console.log(`  ${line('repeat start', warm)}`)
 if (firstScreen) {

@@ -20,6 +20,7 @@ const SECTIONS = [
   { key: 'pg', title: 'PostgreSQL: writes and the car models read per instance count', cmd: tsx, args: ['bench/writes.ts', '--json', '--instances', process.env.BENCH_INSTANCES ?? '1'], cwd: server, postgres: true },
   { key: 'lists', title: 'article lists and search', cmd: tsx, args: ['bench/lists.ts', '--json'], cwd: server },
   { key: 'front', title: 'wire sizes and slow-phone start', cmd: process.execPath, args: ['scripts/bench-front.mjs', '--json'], cwd: root },
+  { key: 'moves', title: 'page to page on the slow-phone CPU', cmd: process.execPath, args: ['bench/front-moves.mjs', '--json'], cwd: server },
 ]
 const only = process.env.BENCH_ONLY?.split(',')
 

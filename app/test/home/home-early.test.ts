@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { App } from 'vue'
 import { pages } from '@/frame/pages'
 import { startApp } from '@/frame/startup'
+import { keptAnswer } from '@/frame/offline'
 import { EARLY_FRESH_MS } from '@/home/logic/home-data'
 import { createTestHost, type TestHost } from '@/host/test-host'
 import { MemoryStorage } from '@/host/web-storage'
@@ -108,5 +109,38 @@ describe('the home tab asked for at launch', () => {
     watch.disconnect()
     expect(seen.some((s) => s.includes('orvanta-logo.gif'))).toBe(false)
     expect(seen.length).toBeGreaterThan(0)
+  })
+})
+
+describe('the home calls the app page sent before the app', () => {
+  const envelope = (rows: unknown[]) => ({ code: 200, msg: '', data: { rows } })
+  const sentBanners = [{ id: 9, image: 'http://s/p9.jpg', openUrl: '9' }]
+  const sentCategories = [{ id: 7, name: '最新资讯', articleList: [{ id: 3, image: 'http://s/n3.jpg', title: '早到的资讯' }] }]
+  afterEach(() => {
+    delete (globalThis as { __ovEarlyHome?: unknown }).__ovEarlyHome
+  })
+
+  it.each([
+    ['both answered with code 200: taken, no call of the app', envelope(sentBanners), envelope(sentCategories), { categories: 0, banners: 0 }, 'http://s/p9.jpg-w640', 1],
+    ['no answer came (null): both asked again', null, null, { categories: 1, banners: 1 }, 'http://s/b1.jpg-w640', 2],
+    ['a refusal and no envelope: asked again', { code: 500, msg: '系统繁忙' }, '<html>', { categories: 1, banners: 1 }, 'http://s/b1.jpg-w640', 2],
+  ])('should, %s', async (_n, banners, categories, calls, firstBanner, bannerCount) => {
+    ;(globalThis as { __ovEarlyHome?: unknown }).__ovEarlyHome = { at: Date.now(), banners: Promise.resolve(banners), categories: Promise.resolve(categories) }
+    const { host, settle } = start({ early: true, platform: 'ios' })
+    await settle()
+    expect(homeCalls(host)).toEqual(calls)
+    expect(homePage().querySelectorAll('[data-testid="banner"]')).toHaveLength(bannerCount)
+    expect(homePage().querySelector('[data-testid="banner"] img')!.getAttribute('src')).toBe(firstBanner)
+    expect(homePage().querySelectorAll('[data-testid="news-item"]')).toHaveLength(1)
+    // handed out once: the page's answers are not taken a second time
+    expect((globalThis as { __ovEarlyHome?: unknown }).__ovEarlyHome).toBeUndefined()
+  })
+
+  it('should keep the taken answers for offline reading, as the request layer keeps its own', async () => {
+    ;(globalThis as { __ovEarlyHome?: unknown }).__ovEarlyHome = { at: Date.now(), banners: Promise.resolve(envelope(sentBanners)), categories: Promise.resolve(envelope(sentCategories)) }
+    const { settle } = start({ early: true, platform: 'ios' })
+    await settle()
+    expect(keptAnswer('POST', BANNERS, { type: 0 })?.body).toEqual(envelope(sentBanners))
+    expect(keptAnswer('POST', CATEGORIES, { status: 1 })?.body).toEqual(envelope(sentCategories))
   })
 })

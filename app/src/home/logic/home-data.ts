@@ -1,7 +1,8 @@
 import { currentHost } from '@/host'
 import { navigateTo } from '@/frame/nav'
 import { http, setRequestLoading } from '@/frame/request'
-import type { Envelope } from '@/frame/envelope'
+import { isEnvelope, type Envelope } from '@/frame/envelope'
+import { keepAnswer } from '@/frame/offline'
 import type { HomeCategory } from './sections'
 
 export interface Banner {
@@ -48,24 +49,52 @@ export const BANNER_SUFFIX = '-w640'
 /** Answers asked at launch serve the home tab only while this fresh. */
 export const EARLY_FRESH_MS = 15000
 
-export const askCategories = () => http.post<{ rows: HomeCategory[] }>('/articleClassify/queryListContainArticle', { status: 1 })
-export const askBanners = () => http.post<{ rows: Banner[] }>('/businessImage/list', { type: 0 })
+const CATEGORIES: [string, unknown] = ['/articleClassify/queryListContainArticle', { status: 1 }]
+const BANNERS: [string, unknown] = ['/businessImage/list', { type: 0 }]
+export const askCategories = () => http.post<{ rows: HomeCategory[] }>(...CATEGORIES)
+export const askBanners = () => http.post<{ rows: Banner[] }>(...BANNERS)
 export const askPlaces = () => http.post<HomePlaces>('/businessImage/home', {})
 export const askHome = (): HomeAnswers => ({ categories: askCategories(), banners: askBanners(), places: askPlaces() })
+
+/** What the app page's own script (public/static/early-home.js) asked before the app's code ran. */
+interface SentByPage {
+  at: number
+  banners: Promise<unknown>
+  categories: Promise<unknown>
+}
+
+/**
+ * The calls the app page sent, handed out once. An answer that is an envelope of code 200 is
+ * taken (and kept for offline reading, as the request layer keeps it); any other (none, a
+ * refusal) is asked again through the request layer, which deals with it as with every call.
+ */
+function takeSentByPage(): HomeAnswers & { at: number } | null {
+  const w = globalThis as { __ovEarlyHome?: SentByPage }
+  const sent = w.__ovEarlyHome
+  if (!sent || typeof sent.at !== 'number') return null
+  delete w.__ovEarlyHome
+  const taken = <T>(p: Promise<unknown>, [path, data]: [string, unknown], again: () => Answer<T>): Answer<T> =>
+    Promise.resolve(p).then((b) => {
+      if (!isEnvelope(b) || b.code !== 200) return again()
+      keepAnswer('POST', path, data, b)
+      return b as Envelope<T>
+    })
+  return { at: sent.at, categories: taken(sent.categories, CATEGORIES, askCategories), banners: taken(sent.banners, BANNERS, askBanners), places: askPlaces() }
+}
 
 let early: (HomeAnswers & { at: number }) | null = null
 
 /**
- * Asks for the home tab's sections and banners at launch, while the page chunks are still on
- * their way, and starts fetching the first banner picture as soon as its address is known.
+ * Asks for the home tab's sections and banners at launch (or takes what the app page asked
+ * already), while the page chunks are still on their way, and starts fetching the first banner
+ * picture as soon as its address is known.
  */
 export function askHomeEarly() {
   // no loading indicator over the cover or the start (the home tab shows its own placeholders)
   setRequestLoading(false)
-  const banners = askBanners()
-  early = { at: Date.now(), categories: askCategories(), banners, places: askPlaces() }
+  early = takeSentByPage() ?? { at: Date.now(), categories: askCategories(), banners: askBanners(), places: askPlaces() }
   setRequestLoading(true)
-  void banners.then((res) => {
+  void early.banners.then((res) => {
     const first = res?.code === 200 ? res.data?.rows?.[0]?.image : undefined
     if (first && typeof Image !== 'undefined') new Image().src = `${first}${BANNER_SUFFIX}`
   })
