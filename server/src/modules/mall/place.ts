@@ -8,7 +8,7 @@ import { insertOrderOnce } from '../orders/insert.js'
 import { MALL, ORDER_MALL } from '../orders/states.js'
 import { MAX_ORDER_FEN } from '../../util/money.js'
 import { addMs, nowIso } from '../../util/time.js'
-import { ON_SALE, SPU_GOODS, topCategoryOf } from './queries.js'
+import { ON_SALE, SPU_GOODS } from './queries.js'
 
 /** The mall body of /order/place. */
 export interface MallPlaceBody {
@@ -30,11 +30,15 @@ const asId = (v: unknown) => {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null
 }
 
-// read on every mall placement: compiled once
+// read on every mall placement: compiled once; with the goods' category and that category's
+// parent, whose merchant-only marks decide who may buy (as topCategoryOf: the top category is
+// the category itself when it has no parent)
 const goodsRow = compiledRead(1, (db, skuId: number) =>
   db
     .selectFrom('mall_skus')
     .innerJoin('spus', 'spus.id', 'mall_skus.spu_id')
+    .leftJoin('mall_classify as c', 'c.id', 'spus.classify_id')
+    .leftJoin('mall_classify as p', 'p.id', 'c.parent_id')
     .select([
       'mall_skus.id as skuId',
       'mall_skus.sku_name',
@@ -47,6 +51,10 @@ const goodsRow = compiledRead(1, (db, skuId: number) =>
       'spus.images',
       'spus.classify_id',
       'spus.merchant_only',
+      'c.id as classId',
+      'c.parent_id as classParent',
+      'c.merchant_only as classMerchantOnly',
+      'p.merchant_only as parentMerchantOnly',
     ])
     .where('mall_skus.id', '=', skuId),
 )
@@ -74,8 +82,8 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   if (!goods || goods.spuId !== spuId || goods.spu_type !== SPU_GOODS) throw notFound('商品不存在')
   if (goods.sku_status !== ON_SALE || goods.spu_status !== ON_SALE) throw conflict('该商品已下架')
   if (!(goods.price * number <= MAX_ORDER_FEN)) throw badRequest('订单金额超出单笔订单上限，请减少数量或分开下单')
-  const top = await topCategoryOf(s.db, goods.classify_id)
-  if (top?.merchant_only === 1 || goods.merchant_only === 1) {
+  const topMerchantOnly = goods.classId === null ? null : goods.classParent === 0 ? goods.classMerchantOnly : goods.parentMerchantOnly
+  if (topMerchantOnly === 1 || goods.merchant_only === 1) {
     const standing = await merchantStanding(s.db, userId)
     if (!standing.merchant) throw forbidden(`该商品仅向认证商家销售，${notMerchantReason(standing)}`)
   }
