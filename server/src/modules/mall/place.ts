@@ -5,6 +5,7 @@ import type { Services } from '../../services.js'
 import { ownAddress } from '../addresses/queries.js'
 import { merchantStanding, notMerchantReason } from '../merchants/rights.js'
 import { insertOrderOnce } from '../orders/insert.js'
+import { insertMallOrderAtOnce } from '../orders/place-once.js'
 import { MALL, ORDER_MALL } from '../orders/states.js'
 import { MAX_ORDER_FEN } from '../../util/money.js'
 import { addMs, nowIso } from '../../util/time.js'
@@ -95,40 +96,54 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   const place = () => s.db.transaction().execute(async (trx) => {
     const now = nowIso()
     const total = goods.price * number
-    const insert = () => insertOrderOnce(
-      trx,
+    const order = {
+      user_id: userId,
+      order_type: ORDER_MALL,
+      status: MALL.UNPAID,
+      number,
+      order_price: total,
+      deposit: 0,
+      unpaid: total,
+      store_id: null,
+      contact_name: address.name,
+      contact_mobile: address.phone,
+      province_name: address.province,
+      district_name: `${address.city}${address.town}`,
+      detail_address: address.address_detail,
+      remark,
+      place_key: key,
+    }
+    const items = [
       {
-        user_id: userId,
-        order_type: ORDER_MALL,
-        status: MALL.UNPAID,
+        spu_id: goods.spuId,
+        sku_id: goods.skuId,
+        spu_name: goods.spu_name,
+        sku_name: goods.sku_name,
+        price: goods.price,
+        unit_price: goods.price,
+        images: goods.images.split(',')[0] ?? '',
         number,
-        order_price: total,
-        deposit: 0,
-        unpaid: total,
-        store_id: null,
-        contact_name: address.name,
-        contact_mobile: address.phone,
-        province_name: address.province,
-        district_name: `${address.city}${address.town}`,
-        detail_address: address.address_detail,
-        remark,
-        place_key: key,
+        specs: '[]',
       },
-      [
-        {
-          spu_id: goods.spuId,
-          sku_id: goods.skuId,
-          spu_name: goods.spu_name,
-          sku_name: goods.sku_name,
-          price: goods.price,
-          unit_price: goods.price,
-          images: goods.images.split(',')[0] ?? '',
-          number,
-          specs: '[]',
-        },
-      ],
-      { userId, at: now },
-    )
+    ]
+    const mallRow = {
+      sku_id: goods.skuId,
+      number,
+      receiver_name: address.name,
+      receiver_phone: address.phone,
+      province: address.province,
+      city: address.city,
+      town: address.town,
+      address_detail: address.address_detail,
+      post_code: address.post_code,
+    }
+    // PostgreSQL: the order, its item, log entry and mall row in one statement; elsewhere one each
+    const insert = async () => {
+      if (s.dialect === 'postgres') return insertMallOrderAtOnce(trx, order, items, mallRow, { userId, at: now })
+      const id = await insertOrderOnce(trx, order, items, { userId, at: now })
+      if (id !== null) await trx.insertInto('mall_orders').values({ order_id: id, ...mallRow }).execute()
+      return id
+    }
     // The content's key first: a double tap finds it taken and takes no stock. A key held by an
     // order older than the window is released (one conditional update) and taken now.
     let placed = await insert()
@@ -146,21 +161,6 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
       if (first) return { orderId: first.id, repeated: true }
       throw conflict('下单过于频繁，请稍后再试')
     }
-    await trx
-      .insertInto('mall_orders')
-      .values({
-        order_id: placed,
-        sku_id: goods.skuId,
-        number,
-        receiver_name: address.name,
-        receiver_phone: address.phone,
-        province: address.province,
-        city: address.city,
-        town: address.town,
-        address_detail: address.address_detail,
-        post_code: address.post_code,
-      })
-      .execute()
     // The pieces: one conditional update, the transaction's last statement (the goods' row stays
     // locked from here to the commit only); without them the whole placement is undone.
     const taken = await trx
