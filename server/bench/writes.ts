@@ -19,7 +19,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import pg from 'pg'
 import { findNginx, startBalancer, type Balancer } from './nginx.js'
-import { load, median, startService, type LoadResult, type Service } from './service.js'
+import { load, median, startService, type Cores, type LoadResult, type Service } from './service.js'
 
 const args = process.argv.slice(2)
 const opt = (name: string) => {
@@ -167,6 +167,8 @@ interface Figure {
   dbCpuUs: number | null
   /** statements PostgreSQL ran per request (pg_stat_statements, where the server loads it) */
   statements: number | null
+  /** cores each part kept busy during the runs (medians): the instances, nginx, PostgreSQL, the load generators */
+  cores: Cores
   runs: number[]
   refused: number
   goal: string
@@ -183,9 +185,8 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   const calls = await statementCalls()
   for (let r = 0; r < RUNS; r++) {
     const plan = make(r)
-    const cpuPids = target.balancer ? [...target.pids, target.balancer.pid] : target.pids
     results.push(
-      await load({ ...plan, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids, dbPid }),
+      await load({ ...plan, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids: target.pids, nginxPid: target.balancer?.pid, dbPid }),
     )
     n += 1_000_000
   }
@@ -201,6 +202,9 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     cpuUs: results.every((x) => x.cpuUsPerRequest !== null) ? median(results.map((x) => x.cpuUsPerRequest!)) : null,
     dbCpuUs: results.every((x) => x.dbCpuUsPerRequest !== null) ? median(results.map((x) => x.dbCpuUsPerRequest!)) : null,
     statements: calls !== null && after !== null && requests ? Math.round(((after - calls) / requests) * 10) / 10 : null,
+    cores: Object.fromEntries(
+      (['service', 'nginx', 'db', 'load'] as const).map((k) => [k, results.every((x) => x.cores[k] !== null) ? median(results.map((x) => x.cores[k]!)) : null]),
+    ) as unknown as Cores,
     runs: results.map((x) => Math.round(x.rps)),
     refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
   }
@@ -213,9 +217,16 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   ]
     .filter(Boolean)
     .join(', ')
+  const cores = coresText(f.cores)
   console.log(
-    `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
+    `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${cores ? `  cores: ${cores}` : ''}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
   )
+}
+
+/** The cores each part kept busy, as printed: "service 2.9, nginx 0.8, PostgreSQL 3.1, load 1.2". */
+function coresText(c: Cores): string {
+  const parts: [string, number | null][] = [['service', c.service], ['nginx', c.nginx], ['PostgreSQL', c.db], ['load', c.load]]
+  return parts.filter(([, v]) => v !== null).map(([k, v]) => `${k} ${v!.toFixed(1)}`).join(', ')
 }
 
 for (const count of COUNTS) {
