@@ -3,7 +3,7 @@
 // autocannon in a process of its own; the users, their real-name accounts, payout accounts,
 // balances and addresses are set up in the service's database before the load.
 //   npx tsx bench/writes.ts [--runs N] [--seconds S] [--only place,cashOut,mall,models] [--json]
-//     [--pg postgres://…] [--instances 1,2,3]
+//     [--pg postgres://…] [--instances 1,2,3]   (BENCH_NGINX_WORKERS: nginx workers, default one per instance)
 // With --pg (or BENCH_PG_URL) the service runs on a fresh database of that PostgreSQL server,
 // whose CPU time per request is printed too (its processes must be on this machine), and the car
 // models read joins the figures; --instances (BENCH_INSTANCES) runs every figure with that many
@@ -231,7 +231,7 @@ function coresText(c: Cores): string {
 
 for (const count of COUNTS) {
   while (instances.length < count) instances.push(await startService({ databaseUrl: dbUrl }))
-  const balancer = count > 1 ? await startBalancer(nginx!, instances.slice(0, count).map((i) => i.url), count) : null
+  const balancer = count > 1 ? await startBalancer(nginx!, instances.slice(0, count).map((i) => i.url), Number(process.env.BENCH_NGINX_WORKERS ?? count)) : null
   target = { url: balancer?.url ?? service.url, count, pids: instances.slice(0, count).map((i) => i.pid), balancer }
   // Every placement its own content (a new contact number), so none is answered as a double tap.
   await figure('place', 'car order placement', '≥ 2000/s', () => ({
