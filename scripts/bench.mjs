@@ -116,7 +116,8 @@ for (const [key, f] of Object.entries(pgFigures)) {
   const db =
     (f.dbCpuUs === null || f.dbCpuUs === undefined ? '' : `, PostgreSQL CPU ${fmt(f.dbCpuUs / 1000, 2)} ms each${key === 'place' ? ' (goal ≤ 0.5 ms)' : ''}`) +
     (f.statements === null || f.statements === undefined ? '' : `, ~${f.statements} statements each`)
-  console.log(`pg    ${f.name.padEnd(40)} ${where.padEnd(20)} ${fmt(f.rps).padStart(6)} /s${ratio}${db}  (goal ${f.goal})${f.refused ? `, ${f.refused} refused` : ''}`)
+  const cores = f.cores ? Object.entries(f.cores).filter(([, v]) => typeof v === 'number').map(([k, v]) => `${k === 'db' ? 'PostgreSQL' : k} ${fmt(v, 1)}`).join(', ') : ''
+  console.log(`pg    ${f.name.padEnd(40)} ${where.padEnd(20)} ${fmt(f.rps).padStart(6)} /s${ratio}${db}  (goal ${f.goal})${f.refused ? `, ${f.refused} refused` : ''}${cores ? `; cores busy: ${cores}` : ''}`)
 }
 if (results.pg) console.log(`pg    (this machine has ${os.availableParallelism()} cores, shared by everything above)`)
 for (const [db, sizes] of Object.entries(results.lists ?? {})) {

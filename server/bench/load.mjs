@@ -4,8 +4,10 @@
 //         8 digits; step?: the distance between two numbers, default 1), templates?: string[] (one per connection, like tokens),
 //         connections?, seconds?, warmSeconds?,
 //         cpuPid? / cpuPids?: the service's process ids, dbPid?: the database server's main
-//         process, whose children's CPU time is counted too (Linux) }
-// Prints one JSON line: { rps, p50, p99, non2xx, errors, codes, cpuUsPerRequest, dbCpuUsPerRequest }.
+//         process, whose children's CPU time is counted too (Linux), nginxPid?: nginx's master
+//         process, counted with its workers }
+// Prints one JSON line: { rps, p50, p99, non2xx, errors, codes, cpuUsPerRequest, dbCpuUsPerRequest,
+//   the CPU time deltas (µs) of the service, the database, nginx and this generator, and the run's wall time }.
 import fs from 'node:fs'
 import autocannon from 'autocannon'
 
@@ -81,9 +83,17 @@ function run(seconds) {
 if (plan.warmSeconds) await run(plan.warmSeconds)
 const cpuBefore = serviceCpu()
 const dbBefore = plan.dbPid ? treeCpuUs(plan.dbPid) : null
+const nginxBefore = plan.nginxPid ? treeCpuUs(plan.nginxPid) : null
+const ownBefore = process.cpuUsage()
+const wallBefore = process.hrtime.bigint()
 const r = await run(plan.seconds ?? 5)
+const wallUs = Number((process.hrtime.bigint() - wallBefore) / 1000n)
+const own = process.cpuUsage(ownBefore)
 const cpuAfter = serviceCpu()
 const dbAfter = plan.dbPid ? treeCpuUs(plan.dbPid) : null
+const nginxAfter = plan.nginxPid ? treeCpuUs(plan.nginxPid) : null
+const nginxCpuDeltaUs = nginxBefore !== null && nginxAfter !== null ? nginxAfter - nginxBefore : null
+const loadCpuDeltaUs = own.user + own.system
 const codes = {}
 for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) codes[k] = v.count
 const cpuUsPerRequest = cpuBefore !== null && cpuAfter !== null && r.requests.total ? Math.round((cpuAfter - cpuBefore) / r.requests.total) : null
@@ -91,5 +101,5 @@ const dbCpuUsPerRequest = dbBefore !== null && dbAfter !== null && r.requests.to
 const cpuDeltaUs = cpuBefore !== null && cpuAfter !== null ? cpuAfter - cpuBefore : null
 const dbCpuDeltaUs = dbBefore !== null && dbAfter !== null ? dbAfter - dbBefore : null
 console.log(
-  JSON.stringify({ rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes, cpuUsPerRequest, dbCpuUsPerRequest, cpuDeltaUs, dbCpuDeltaUs }),
+  JSON.stringify({ rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes, cpuUsPerRequest, dbCpuUsPerRequest, cpuDeltaUs, dbCpuDeltaUs, nginxCpuDeltaUs, loadCpuDeltaUs, wallUs }),
 )

@@ -101,6 +101,8 @@ export interface LoadPlan {
   cpuPids?: number[]
   /** the database server's main process: its and its children's CPU time per request (Linux) */
   dbPid?: number
+  /** nginx's master process: it and its workers' CPU time is counted as nginx's (Linux) */
+  nginxPid?: number
   /** load generators run at once, each a process with its share of the connections (default 1) */
   processes?: number
 }
@@ -117,11 +119,29 @@ export interface LoadResult {
   cpuUsPerRequest: number | null
   /** the database server's CPU time per request in µs (null where not asked or not readable) */
   dbCpuUsPerRequest: number | null
+  /** cores each part kept busy over the run (CPU time / wall time); null where not measured */
+  cores: Cores
 }
 
-interface GeneratorResult extends LoadResult {
+export interface Cores {
+  service: number | null
+  nginx: number | null
+  db: number | null
+  /** the load generators together */
+  load: number | null
+}
+
+interface GeneratorResult extends Omit<LoadResult, 'cores'> {
   cpuDeltaUs: number | null
   dbCpuDeltaUs: number | null
+  nginxCpuDeltaUs: number | null
+  loadCpuDeltaUs: number
+  wallUs: number
+}
+
+const coresOf = (first: GeneratorResult, loadUs: number): Cores => {
+  const c = (us: number | null) => (us === null || !first.wallUs ? null : Math.round((us / first.wallUs) * 100) / 100)
+  return { service: c(first.cpuDeltaUs), nginx: c(first.nginxCpuDeltaUs), db: c(first.dbCpuDeltaUs), load: c(loadUs) }
 }
 
 function generator(plan: LoadPlan): Promise<GeneratorResult> {
@@ -140,7 +160,10 @@ function generator(plan: LoadPlan): Promise<GeneratorResult> {
  */
 export async function load(plan: LoadPlan): Promise<LoadResult> {
   const k = Math.max(1, plan.processes ?? 1)
-  if (k === 1) return generator(plan)
+  if (k === 1) {
+    const one = await generator(plan)
+    return { ...one, cores: coresOf(one, one.loadCpuDeltaUs) }
+  }
   const connections = plan.connections ?? 32
   const share = <T>(xs: T[] | undefined, p: number) => xs?.filter((_, i) => i % k === p)
   const parts = await Promise.all(
@@ -153,7 +176,7 @@ export async function load(plan: LoadPlan): Promise<LoadResult> {
         templates: share(plan.templates, p),
         firstN: (plan.firstN ?? 0) + p,
         step: k,
-        ...(p === 0 ? {} : { cpuPid: undefined, cpuPids: undefined, dbPid: undefined }),
+        ...(p === 0 ? {} : { cpuPid: undefined, cpuPids: undefined, dbPid: undefined, nginxPid: undefined }),
       }),
     ),
   )
@@ -171,6 +194,7 @@ export async function load(plan: LoadPlan): Promise<LoadResult> {
     codes,
     cpuUsPerRequest: per(parts[0]!.cpuDeltaUs),
     dbCpuUsPerRequest: per(parts[0]!.dbCpuDeltaUs),
+    cores: coresOf(parts[0]!, parts.reduce((s, x) => s + x.loadCpuDeltaUs, 0)),
   }
 }
 

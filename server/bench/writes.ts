@@ -3,7 +3,7 @@
 // autocannon in a process of its own; the users, their real-name accounts, payout accounts,
 // balances and addresses are set up in the service's database before the load.
 //   npx tsx bench/writes.ts [--runs N] [--seconds S] [--only place,cashOut,mall,models] [--json]
-//     [--pg postgres://…] [--instances 1,2,3]
+//     [--pg postgres://…] [--instances 1,2,3]   (BENCH_NGINX_WORKERS: nginx workers, default one per instance)
 // With --pg (or BENCH_PG_URL) the service runs on a fresh database of that PostgreSQL server,
 // whose CPU time per request is printed too (its processes must be on this machine), and the car
 // models read joins the figures; --instances (BENCH_INSTANCES) runs every figure with that many
@@ -19,7 +19,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import pg from 'pg'
 import { findNginx, startBalancer, type Balancer } from './nginx.js'
-import { load, median, startService, type LoadResult, type Service } from './service.js'
+import { load, median, startService, type Cores, type LoadResult, type Service } from './service.js'
 
 const args = process.argv.slice(2)
 const opt = (name: string) => {
@@ -167,6 +167,8 @@ interface Figure {
   dbCpuUs: number | null
   /** statements PostgreSQL ran per request (pg_stat_statements, where the server loads it) */
   statements: number | null
+  /** cores each part kept busy during the runs (medians): the instances, nginx, PostgreSQL, the load generators */
+  cores: Cores
   runs: number[]
   refused: number
   goal: string
@@ -183,9 +185,8 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   const calls = await statementCalls()
   for (let r = 0; r < RUNS; r++) {
     const plan = make(r)
-    const cpuPids = target.balancer ? [...target.pids, target.balancer.pid] : target.pids
     results.push(
-      await load({ ...plan, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids, dbPid }),
+      await load({ ...plan, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids: target.pids, nginxPid: target.balancer?.pid, dbPid }),
     )
     n += 1_000_000
   }
@@ -201,6 +202,9 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     cpuUs: results.every((x) => x.cpuUsPerRequest !== null) ? median(results.map((x) => x.cpuUsPerRequest!)) : null,
     dbCpuUs: results.every((x) => x.dbCpuUsPerRequest !== null) ? median(results.map((x) => x.dbCpuUsPerRequest!)) : null,
     statements: calls !== null && after !== null && requests ? Math.round(((after - calls) / requests) * 10) / 10 : null,
+    cores: Object.fromEntries(
+      (['service', 'nginx', 'db', 'load'] as const).map((k) => [k, results.every((x) => x.cores[k] !== null) ? median(results.map((x) => x.cores[k]!)) : null]),
+    ) as unknown as Cores,
     runs: results.map((x) => Math.round(x.rps)),
     refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
   }
@@ -213,14 +217,21 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   ]
     .filter(Boolean)
     .join(', ')
+  const cores = coresText(f.cores)
   console.log(
-    `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
+    `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${cores ? `  cores: ${cores}` : ''}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
   )
+}
+
+/** The cores each part kept busy, as printed: "service 2.9, nginx 0.8, PostgreSQL 3.1, load 1.2". */
+function coresText(c: Cores): string {
+  const parts: [string, number | null][] = [['service', c.service], ['nginx', c.nginx], ['PostgreSQL', c.db], ['load', c.load]]
+  return parts.filter(([, v]) => v !== null).map(([k, v]) => `${k} ${v!.toFixed(1)}`).join(', ')
 }
 
 for (const count of COUNTS) {
   while (instances.length < count) instances.push(await startService({ databaseUrl: dbUrl }))
-  const balancer = count > 1 ? await startBalancer(nginx!, instances.slice(0, count).map((i) => i.url), count) : null
+  const balancer = count > 1 ? await startBalancer(nginx!, instances.slice(0, count).map((i) => i.url), Number(process.env.BENCH_NGINX_WORKERS ?? count)) : null
   target = { url: balancer?.url ?? service.url, count, pids: instances.slice(0, count).map((i) => i.pid), balancer }
   // Every placement its own content (a new contact number), so none is answered as a double tap.
   await figure('place', 'car order placement', '≥ 2000/s', () => ({

@@ -95,6 +95,14 @@ describe('mall order placement', () => {
     expect((await placeMall(app, merchant.token, body(merchant.addressId))).code).toBe(200)
     expect((await stockOf(app, m.skus[0]!.id)).stock).toBe(4)
   })
+
+  it('should read the merchant-only mark of the top category itself for goods hung on it', async () => {
+    const onTop = await makeGoods(app, cat.mtop, '门店海报', [3])
+    const person = await placeMall(app, me.token, { skuId: onTop.skus[0]!.id, spuId: onTop.spuId, addressId: me.addressId })
+    expect([person.code, person.msg]).toEqual([403, '该商品仅向认证商家销售，请先完成商家认证'])
+    const open = await makeGoods(app, cat.top, '车载香薰', [3])
+    expect((await placeMall(app, me.token, { skuId: open.skus[0]!.id, spuId: open.spuId, addressId: me.addressId })).code).toBe(200)
+  })
 })
 
 describe('simultaneous buyers of the last pieces', () => {

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedBase } from '../src/db/seed/base.js'
 import { runStaff } from '../src/staff/run.js'
 import { call, makeServer, signedInUser } from './helpers.js'
+import { post, race, tally } from './race.js'
 import { bindAccount, giveBalance, ledgerOf } from './wallet-fixtures.js'
 
 let app: Awaited<ReturnType<typeof makeServer>>
@@ -127,6 +128,17 @@ describe('simultaneous cash-outs', () => {
     const filed = await app.services.db.selectFrom('cash_outs').select('id').where('user_id', '=', u.id).execute()
     expect(filed).toHaveLength(5)
     expect((await staff('wallet', 'audit')).code).toBe(0)
+  })
+  it('should let exactly 10 of 20 at once through a fresh day when the daily maximum covers 10', async () => {
+    // the day's first row is made by whichever request comes first; the others raise it
+    const u = await walletUser(200000)
+    const answers = await race(app, 20, () => post('/api/profit/cashOut/cashOut', { amount: '100', payType: 1 }, { headers: { authorization: u.token } }))
+    expect(tally(answers)).toEqual({ '200 提现申请已提交': 10, '400 每日提现金额不能超过1000元': 10 })
+    const days = await app.services.db.selectFrom('cash_out_days').select(['amount']).where('user_id', '=', u.id).execute()
+    expect(days.map((d) => d.amount)).toEqual([100000])
+    const l = await ledgerOf(app, u.id)
+    expect(l.balance).toBe(200000 - 10 * 10060)
+    expect(l.sum).toBe(l.balance)
   })
 })
 

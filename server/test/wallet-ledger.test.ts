@@ -64,6 +64,24 @@ describe('balance and movements', () => {
   })
 })
 
+describe('simultaneous credits and debits', () => {
+  it('should add up credits at once to a user without a wallet and refuse a debit the balance does not cover', async () => {
+    // the first credit makes the wallet, the others raise it in the same upsert
+    const u = await signedInUser(app, '13720000091')
+    await Promise.all(Array.from({ length: 12 }, (_, i) => giveBalance(app, u.id, 100 * (i + 1))))
+    const l = await ledgerOf(app, u.id)
+    expect([l.balance, l.sum, l.rows.length]).toEqual([7800, 7800, 12])
+    const { post } = await import('../src/modules/wallet/ledger.js')
+    const debit = (fen: number, userId = u.id) => app.services.db.transaction().execute((trx) => post(trx, userId, [{ kind: 30, amount: -fen }], { type: 'test', id: null }))
+    expect(await debit(7801)).toBeNull()
+    const none = await signedInUser(app, '13720000092')
+    expect(await debit(1, none.id)).toBeNull()
+    expect(await app.services.db.selectFrom('wallets').select('user_id').where('user_id', '=', none.id).executeTakeFirst()).toBeUndefined()
+    expect(await debit(7800)).toBe(0)
+    expect((await ledgerOf(app, u.id)).sum).toBe(0)
+  })
+})
+
 describe('wallet audit', () => {
   it('should pass when every balance is the sum of its rows and fail on a balance changed behind the ledger', async () => {
     const u = await signedInUser(app, '13720000003')

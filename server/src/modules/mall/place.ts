@@ -5,10 +5,11 @@ import type { Services } from '../../services.js'
 import { ownAddress } from '../addresses/queries.js'
 import { merchantStanding, notMerchantReason } from '../merchants/rights.js'
 import { insertOrderOnce } from '../orders/insert.js'
+import { insertMallOrderAtOnce } from '../orders/place-once.js'
 import { MALL, ORDER_MALL } from '../orders/states.js'
 import { MAX_ORDER_FEN } from '../../util/money.js'
 import { addMs, nowIso } from '../../util/time.js'
-import { ON_SALE, SPU_GOODS, topCategoryOf } from './queries.js'
+import { ON_SALE, SPU_GOODS } from './queries.js'
 
 /** The mall body of /order/place. */
 export interface MallPlaceBody {
@@ -30,11 +31,15 @@ const asId = (v: unknown) => {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : null
 }
 
-// read on every mall placement: compiled once
+// read on every mall placement: compiled once; with the goods' category and that category's
+// parent, whose merchant-only marks decide who may buy (as topCategoryOf: the top category is
+// the category itself when it has no parent)
 const goodsRow = compiledRead(1, (db, skuId: number) =>
   db
     .selectFrom('mall_skus')
     .innerJoin('spus', 'spus.id', 'mall_skus.spu_id')
+    .leftJoin('mall_classify as c', 'c.id', 'spus.classify_id')
+    .leftJoin('mall_classify as p', 'p.id', 'c.parent_id')
     .select([
       'mall_skus.id as skuId',
       'mall_skus.sku_name',
@@ -47,6 +52,10 @@ const goodsRow = compiledRead(1, (db, skuId: number) =>
       'spus.images',
       'spus.classify_id',
       'spus.merchant_only',
+      'c.id as classId',
+      'c.parent_id as classParent',
+      'c.merchant_only as classMerchantOnly',
+      'p.merchant_only as parentMerchantOnly',
     ])
     .where('mall_skus.id', '=', skuId),
 )
@@ -74,8 +83,8 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   if (!goods || goods.spuId !== spuId || goods.spu_type !== SPU_GOODS) throw notFound('商品不存在')
   if (goods.sku_status !== ON_SALE || goods.spu_status !== ON_SALE) throw conflict('该商品已下架')
   if (!(goods.price * number <= MAX_ORDER_FEN)) throw badRequest('订单金额超出单笔订单上限，请减少数量或分开下单')
-  const top = await topCategoryOf(s.db, goods.classify_id)
-  if (top?.merchant_only === 1 || goods.merchant_only === 1) {
+  const topMerchantOnly = goods.classId === null ? null : goods.classParent === 0 ? goods.classMerchantOnly : goods.parentMerchantOnly
+  if (topMerchantOnly === 1 || goods.merchant_only === 1) {
     const standing = await merchantStanding(s.db, userId)
     if (!standing.merchant) throw forbidden(`该商品仅向认证商家销售，${notMerchantReason(standing)}`)
   }
@@ -87,40 +96,54 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
   const place = () => s.db.transaction().execute(async (trx) => {
     const now = nowIso()
     const total = goods.price * number
-    const insert = () => insertOrderOnce(
-      trx,
+    const order = {
+      user_id: userId,
+      order_type: ORDER_MALL,
+      status: MALL.UNPAID,
+      number,
+      order_price: total,
+      deposit: 0,
+      unpaid: total,
+      store_id: null,
+      contact_name: address.name,
+      contact_mobile: address.phone,
+      province_name: address.province,
+      district_name: `${address.city}${address.town}`,
+      detail_address: address.address_detail,
+      remark,
+      place_key: key,
+    }
+    const items = [
       {
-        user_id: userId,
-        order_type: ORDER_MALL,
-        status: MALL.UNPAID,
+        spu_id: goods.spuId,
+        sku_id: goods.skuId,
+        spu_name: goods.spu_name,
+        sku_name: goods.sku_name,
+        price: goods.price,
+        unit_price: goods.price,
+        images: goods.images.split(',')[0] ?? '',
         number,
-        order_price: total,
-        deposit: 0,
-        unpaid: total,
-        store_id: null,
-        contact_name: address.name,
-        contact_mobile: address.phone,
-        province_name: address.province,
-        district_name: `${address.city}${address.town}`,
-        detail_address: address.address_detail,
-        remark,
-        place_key: key,
+        specs: '[]',
       },
-      [
-        {
-          spu_id: goods.spuId,
-          sku_id: goods.skuId,
-          spu_name: goods.spu_name,
-          sku_name: goods.sku_name,
-          price: goods.price,
-          unit_price: goods.price,
-          images: goods.images.split(',')[0] ?? '',
-          number,
-          specs: '[]',
-        },
-      ],
-      { userId, at: now },
-    )
+    ]
+    const mallRow = {
+      sku_id: goods.skuId,
+      number,
+      receiver_name: address.name,
+      receiver_phone: address.phone,
+      province: address.province,
+      city: address.city,
+      town: address.town,
+      address_detail: address.address_detail,
+      post_code: address.post_code,
+    }
+    // PostgreSQL: the order, its item, log entry and mall row in one statement; elsewhere one each
+    const insert = async () => {
+      if (s.dialect === 'postgres') return insertMallOrderAtOnce(trx, order, items, mallRow, { userId, at: now })
+      const id = await insertOrderOnce(trx, order, items, { userId, at: now })
+      if (id !== null) await trx.insertInto('mall_orders').values({ order_id: id, ...mallRow }).execute()
+      return id
+    }
     // The content's key first: a double tap finds it taken and takes no stock. A key held by an
     // order older than the window is released (one conditional update) and taken now.
     let placed = await insert()
@@ -138,21 +161,6 @@ export async function placeMallOrder(s: Services, userId: number, body: MallPlac
       if (first) return { orderId: first.id, repeated: true }
       throw conflict('下单过于频繁，请稍后再试')
     }
-    await trx
-      .insertInto('mall_orders')
-      .values({
-        order_id: placed,
-        sku_id: goods.skuId,
-        number,
-        receiver_name: address.name,
-        receiver_phone: address.phone,
-        province: address.province,
-        city: address.city,
-        town: address.town,
-        address_detail: address.address_detail,
-        post_code: address.post_code,
-      })
-      .execute()
     // The pieces: one conditional update, the transaction's last statement (the goods' row stays
     // locked from here to the commit only); without them the whole placement is undone.
     const taken = await trx

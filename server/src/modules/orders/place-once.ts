@@ -20,6 +20,37 @@ const values = (row: Record<string, unknown>, cols: string[]) => sql.join(cols.m
 /** Answers the new order's id, or null (and writes nothing) when its place_key is taken. */
 export async function placeAtOnce(db: Db, order: NewOrder & { place_key: string }, items: NewOrderItem[], opts: { userId: number; at: string }): Promise<number | null> {
   const at = opts.at
+  const contract = sql`c as (insert into "contracts" ("order_id", "user_id", "kind", "file_ids", "created_at")
+  select o.id, ${opts.userId}, ${PURCHASE}, ${contractPrefix(at)} || lpad(o.id::text, greatest(8, length(o.id::text)), '0'), ${at} from o
+  on conflict ("order_id", "kind") do nothing)`
+  return writeAtOnce(db, order, items, opts, [contract], WRITES)
+}
+
+/**
+ * As placeAtOnce for a mall order, inside the caller's transaction: the order, its item, its
+ * placement log entry and its mall row (`mallRow` without order_id) in one statement.
+ */
+export async function insertMallOrderAtOnce(
+  db: Db,
+  order: NewOrder & { place_key: string },
+  items: NewOrderItem[],
+  mallRow: Record<string, unknown>,
+  opts: { userId: number; at: string },
+): Promise<number | null> {
+  const cols = columns(mallRow)
+  const mall = sql`m as (insert into "mall_orders" ("order_id", ${names(cols)}) select o.id, ${values(mallRow, cols)} from o)`
+  return writeAtOnce(db, order, items, opts, [mall], ['orders', 'order_items', 'order_logs', 'mall_orders'])
+}
+
+async function writeAtOnce(
+  db: Db,
+  order: NewOrder & { place_key: string },
+  items: NewOrderItem[],
+  opts: { userId: number; at: string },
+  tails: RawBuilder<unknown>[],
+  writes: string[],
+): Promise<number | null> {
+  const at = opts.at
   const row = { ...order, created_at: at, updated_at: at } as Record<string, unknown>
   const orderCols = columns(row)
   const itemParts: RawBuilder<unknown>[] = items.map((item, i) => {
@@ -30,15 +61,12 @@ export async function placeAtOnce(db: Db, order: NewOrder & { place_key: string 
   const log = { from_status: null, to_status: order.status, actor: 'owner', user_id: opts.userId, remark: PLACED_REMARK[order.status] ?? '订单已提交', created_at: at }
   const logCols = Object.keys(log)
   const query = sql<{ id: number }>`with o as (insert into "orders" (${names(orderCols)}) values (${values(row, orderCols)}) on conflict ("place_key") do nothing returning "id"),
-${sql.join([...itemParts, sql`l as (insert into "order_logs" ("order_id", ${names(logCols)}) select o.id, ${values(log, logCols)} from o)`])},
-c as (insert into "contracts" ("order_id", "user_id", "kind", "file_ids", "created_at")
-  select o.id, ${opts.userId}, ${PURCHASE}, ${contractPrefix(at)} || lpad(o.id::text, greatest(8, length(o.id::text)), '0'), ${at} from o
-  on conflict ("order_id", "kind") do nothing)
+${sql.join([...itemParts, sql`l as (insert into "order_logs" ("order_id", ${names(logCols)}) select o.id, ${values(log, logCols)} from o)`, ...tails])}
 select "id" from o`.compile(db.withoutPlugins())
   // compiled and sent past the plugins (which count a raw write as a write to every table): the
   // tables it writes are counted here (db/changes.ts)
   const changes = changesOfExecutor(db.getExecutor())
-  for (const t of WRITES) changes?.touch(t)
+  for (const t of writes) changes?.touch(t)
   const result = await db.executeQuery(query)
   return result.rows[0]?.id ?? null
 }

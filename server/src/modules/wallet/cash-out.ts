@@ -49,15 +49,19 @@ export async function requestCashOut(s: Services, userId: number, body: { amount
   const now = nowIso()
   const day = chinaDay(now)
   return s.db.transaction().execute(async (trx) => {
-    await trx.insertInto('cash_out_days').values({ user_id: userId, day, amount: 0 }).onConflict((oc) => oc.columns(['user_id', 'day']).doNothing()).execute()
+    // the day's total: made or raised in one upsert that refuses to pass the maximum (no row then)
     const counted = await trx
-      .updateTable('cash_out_days')
-      .set((eb) => ({ amount: eb('amount', '+', amount) }))
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .where((eb) => eb(eb('amount', '+', amount), '<=', dailyMax))
+      .insertInto('cash_out_days')
+      .values({ user_id: userId, day, amount })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day'])
+          .doUpdateSet((eb) => ({ amount: eb('cash_out_days.amount', '+', eb.ref('excluded.amount')) }))
+          .where((eb) => eb(eb('cash_out_days.amount', '+', eb.ref('excluded.amount')), '<=', dailyMax)),
+      )
+      .returning('amount')
       .executeTakeFirst()
-    if (Number(counted.numUpdatedRows) !== 1) throw badRequest(`每日提现金额不能超过${settings.cashOutDailyMaxYuan}元`)
+    if (!counted) throw badRequest(`每日提现金额不能超过${settings.cashOutDailyMaxYuan}元`)
     const row = await trx
       .insertInto('cash_outs')
       .values({ user_id: userId, pay_type: payType, account_id: account.id, payee_name: account.user_name, payee_pic: account.pay_pic, amount, fee, day, created_at: now, updated_at: now })

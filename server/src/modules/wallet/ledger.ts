@@ -44,29 +44,37 @@ export interface Line {
  * Changes a user's balance by the sum of `lines` and writes one ledger row per line, inside
  * the caller's transaction. The balance moves in one conditional statement that refuses to
  * go below zero; answers the balance after, or null when the balance does not cover it (and
- * then nothing was written).
+ * then nothing was written). A credit makes the wallet where there is none in that same
+ * statement (an upsert); a debit cannot be covered by a wallet that does not exist, so it is
+ * the conditional update alone. The ledger rows go in one statement.
  */
 export async function post(trx: Trx, userId: number, lines: Line[], ref: { type: string; id: number | null }): Promise<number | null> {
   const total = lines.reduce((sum, l) => sum + l.amount, 0)
   if (lines.some((l) => !Number.isInteger(l.amount))) throw new Error('ledger amounts are whole fen')
   const now = nowIso()
-  await trx.insertInto('wallets').values({ user_id: userId, balance: 0, updated_at: now }).onConflict((oc) => oc.column('user_id').doNothing()).execute()
-  const moved = await trx
-    .updateTable('wallets')
-    .set((eb) => ({ balance: eb('balance', '+', total), updated_at: now }))
-    .where('user_id', '=', userId)
-    .where('balance', '>=', total < 0 ? -total : 0)
-    .returning('balance')
-    .executeTakeFirst()
+  const moved =
+    total >= 0
+      ? await trx
+          .insertInto('wallets')
+          .values({ user_id: userId, balance: total, updated_at: now })
+          .onConflict((oc) => oc.column('user_id').doUpdateSet((eb) => ({ balance: eb('wallets.balance', '+', eb.ref('excluded.balance')), updated_at: now })))
+          .returning('balance')
+          .executeTakeFirstOrThrow()
+      : await trx
+          .updateTable('wallets')
+          .set((eb) => ({ balance: eb('balance', '+', total), updated_at: now }))
+          .where('user_id', '=', userId)
+          .where('balance', '>=', -total)
+          .returning('balance')
+          .executeTakeFirst()
   if (!moved) return null
+  if (lines.length === 0) return moved.balance
   let after = moved.balance - total
-  for (const l of lines) {
+  const rows = lines.map((l) => {
     after += l.amount
-    await trx
-      .insertInto('wallet_ledger')
-      .values({ user_id: userId, kind: l.kind, amount: l.amount, balance_after: after, ref_type: ref.type, ref_id: ref.id, remark: l.remark ?? '', created_at: now })
-      .execute()
-  }
+    return { user_id: userId, kind: l.kind, amount: l.amount, balance_after: after, ref_type: ref.type, ref_id: ref.id, remark: l.remark ?? '', created_at: now }
+  })
+  await trx.insertInto('wallet_ledger').values(rows).execute()
   return moved.balance
 }
 
