@@ -71,7 +71,7 @@ describe.skipIf(!PG)('the kept car version on PostgreSQL', () => {
   it.each([
     ['another instance changes the version', () => other.updateTable('skus').set({ price: 11_000_000 }).where('id', '=', model.skuId).execute(), 11_000_000],
     ['a plain client changes the version', () => raw.query('update skus set price = $1 where id = $2', [12_000_000, model.skuId]), 12_000_000],
-    ['another instance changes a spec only', () => other.updateTable('sku_specs').set({ price: 1 }).where('sku_id', '=', model.skuId).execute(), null],
+    ['another instance changes an item only', () => other.updateTable('sku_specs').set({ price: 1 }).where('sku_id', '=', model.skuId).execute(), null],
     ['a plain client takes the model off sale', () => raw.query('update spus set status = 0 where id = $1', [model.spuId]), 'gone'],
   ])('is dropped when %s', async (_, write, expected) => {
     await noticesOf(db)!.ready()

@@ -64,10 +64,10 @@ describe('POST /order/prePrice', () => {
   })
 
   it.each([
-    ['a spec of another version', () => ({ specs: [m.ids['电池A']!, other.ids['白色']!, m.ids['黑色内饰']!] }), '所选配置不属于该版本，请重新选择'],
+    ['an item of another version', () => ({ specs: [m.ids['电池A']!, other.ids['白色']!, m.ids['黑色内饰']!] }), '所选配置不属于该版本，请重新选择'],
     ['no colour', () => ({ specs: [m.ids['电池A']!, m.ids['黑色内饰']!] }), '请选择颜色'],
     ['an option family instead of a variant', () => ({ specs: [m.ids['电池A']!, m.ids['白色']!, m.ids['黑色内饰']!, m.ids['智驾包']!] }), '“智驾包”是选装系列，请选择其中一项'],
-    ['a spec off sale', () => ({ specs: [m.ids['电池A']!, m.ids['白色']!, m.ids['黑色内饰']!, m.ids['下架项']!] }), '“下架项”已下架，请重新选择'],
+    ['an item off sale', () => ({ specs: [m.ids['电池A']!, m.ids['白色']!, m.ids['黑色内饰']!, m.ids['下架项']!] }), '“下架项”已下架，请重新选择'],
     ['the version of another model', () => ({ spuId: m.spuId + 1000 }), '所选版本不属于该车型，请重新选择'],
     ['100 cars', () => ({ number: 100 }), '单笔订单最多订购99辆'],
     ['0 cars', () => ({ number: 0 }), '参数 数量 不能小于 1'],

@@ -23,7 +23,7 @@ export interface SkusTable {
   created_at: string
 }
 
-/** The kinds of spec group: 1 battery, 2 colour, 3 interior, 4 options. */
+/** The item groups of a version: 1 battery, 2 colour, 3 interior, 4 options. */
 export interface SpecClassifiesTable {
   id: number
   classify_name: string
@@ -31,7 +31,7 @@ export interface SpecClassifiesTable {
 }
 
 /**
- * A spec a version offers. In group 4 a row with parent_id 0 is an option family and the rows
+ * An item a version offers. In group 4 a row with parent_id 0 is an option family and the rows
  * pointing at it are its variants; in groups 1–3 every row has parent_id 0.
  */
 export interface SkuSpecsTable {

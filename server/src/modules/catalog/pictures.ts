@@ -11,7 +11,7 @@ registerPictureUse({ kind: 'store', label: '门店', table: 'stores', column: 'i
 registerPictureUse({ kind: 'spu', label: '车型与商品', table: 'spus', column: 'images', nameColumn: 'spu_name' })
 registerPictureUse({ kind: 'spu-detail', label: '车型与商品图文', table: 'spus', column: 'image_text_content', nameColumn: 'spu_name' })
 registerPictureUse({ kind: 'sku', label: '车型版本', table: 'skus', column: 'images', nameColumn: 'sku_name' })
-registerPictureUse({ kind: 'sku-spec', label: '车型配置', table: 'sku_specs', column: 'head_image', nameColumn: 'name' })
+registerPictureUse({ kind: 'car-item', label: '车型配置', table: 'sku_specs', column: 'head_image', nameColumn: 'name' })
 
 /** The stored forms of `pictures`, comma-joined; a picture from elsewhere is refused naming `what`. */
 export function storedPictures(urls: FileUrls, pictures: readonly string[], what: string): string {

@@ -101,7 +101,7 @@ const clean = (v: string | null | undefined) => (v ?? '').trim()
 
 /**
  * The guard key of a placement: the buyer and everything the placement was asked for. Two taps
- * with the same content share it; any change (another spec, number, contact) makes a new key.
+ * with the same content share it; any change (another item, number, contact) makes a new key.
  */
 export function placeKey(userId: number, body: PlaceBody): string {
   const content = [

@@ -32,7 +32,7 @@ function statusAfter(json: string): number | undefined {
   }
 }
 
-/** The configuration chosen, from an item's specs snapshot: group, option and its price in yuan. */
+/** The configuration chosen, from an order item's stored configuration (`specs`): group, option and its price in yuan. */
 function optionsOf(specs: string | null | undefined): Array<{ group: string; name: string; price: number }> {
   let groups: SnapshotGroup[]
   try {

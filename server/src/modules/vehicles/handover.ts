@@ -18,7 +18,7 @@ function readGroups(specsJson: string): SnapshotGroup[] {
   }
 }
 
-/** The configuration lines of a car: one per chosen spec, "group：spec" (an option's variants each). */
+/** The configuration lines of a car: one per chosen item, "group：item" (an option's variants each). */
 export function configLines(specsJson: string): string[] {
   return readGroups(specsJson).flatMap((g) => g.specs.flatMap((s) => (s.sonList?.length ? s.sonList.map((v) => `${g.name}：${s.name} ${v.name}`) : [`${g.name}：${s.name}`])))
 }
