@@ -62,7 +62,7 @@ describe('a copy of my data', () => {
     expect(data.consents.map((c: { kind: string }) => c.kind).sort()).toEqual(['privacy', 'user'])
 
     const [contract] = data.contracts
-    expect(contract.document).toMatch(/^contracts\/合同-\d+-订单\d+\.pdf$/)
+    expect(contract.document).toMatch(/^contracts\/合同-\d+-订单1\d{12}\.pdf$/)
     expect(await pdfText(files[contract.document]!)).toContain('王五')
     expect(data.invoices[0].document).toMatch(/^invoices\/.+\.pdf$/)
     expect(Buffer.from(files[data.invoices[0].document]!)).toEqual(PDF)

@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection.js'
 import type { Services } from '../../services.js'
 import { toYuan } from '../../util/money.js'
+import { orderNo } from '../../util/order-no.js'
 import { chinaTime, nowIso } from '../../util/time.js'
 import { consentsOf } from '../agreements/consents.js'
 import { STATUS_NAME } from '../orders/states.js'
@@ -88,8 +89,8 @@ export async function collectCopy(s: Services, userId: number): Promise<{ data: 
       delivery: mall.filter((m) => m.order_id === o.id).map(plain)[0] ?? null,
     })),
     payments: (await db.selectFrom('payments').selectAll().where('user_id', '=', userId).orderBy('id').execute()).map(plain),
-    contracts: contracts.map((c) => ({ ...plain(c), document: documentOf('contracts', `合同-${c.id}-订单${c.order_id}`, c.file || c.unsigned_file) })),
-    invoices: invoices.map((i) => ({ ...plain(i), document: i.file ? documentOf('invoices', `发票-${i.id}-订单${i.order_id}`, i.file) : null })),
+    contracts: contracts.map((c) => ({ ...plain(c), document: documentOf('contracts', `合同-${c.id}-订单${orderNo(c.order_id)}`, c.file || c.unsigned_file) })),
+    invoices: invoices.map((i) => ({ ...plain(i), document: i.file ? documentOf('invoices', `发票-${i.id}-订单${orderNo(i.order_id)}`, i.file) : null })),
     wallet: {
       balance: toYuan(Number(wallet?.balance ?? 0)),
       ledger: ledger.map((l) => ({ ...plain(l), kindText: KIND_NAMES[l.kind] ?? '' })),
