@@ -125,9 +125,11 @@ describe('order state table', () => {
     for (let round = 0; round < 5; round++) {
       const id = await newOrder(0)
       const results = await Promise.allSettled([
-        moveOrder(app.services, { orderId: id, to: 8, by: 'owner', userId: buyer.id }),
-        moveOrder(app.services, { orderId: id, to: 1, by: 'payment' }),
-        moveOrder(app.services, { orderId: id, to: 8, by: 'staff' }),
+        // each expects the order still placed: a staff cancel that reads the order already paid
+        // would be a later move of its own (1 → 8), not the race this is about
+        moveOrder(app.services, { orderId: id, to: 8, by: 'owner', userId: buyer.id, from: 0 }),
+        moveOrder(app.services, { orderId: id, to: 1, by: 'payment', from: 0 }),
+        moveOrder(app.services, { orderId: id, to: 8, by: 'staff', from: 0 }),
       ])
       const won = results.filter((r) => r.status === 'fulfilled')
       expect(won).toHaveLength(1)
