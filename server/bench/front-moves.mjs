@@ -351,6 +351,8 @@ for (let run = 0; run < RUNS; run++) {
   await endTrace(cdp)
   const pollMs = Math.max(1, 2 * median(rises.map((x) => Math.round(x * 10) / 10)))
   pollCost = Math.max(pollCost, pollMs / 2)
+  // the first page is looked at too before the first tap
+  await new Promise((r) => setTimeout(r, LOOK_MS))
   const figures = {}
   for (const move of MOVES) {
     let at = null

@@ -16,6 +16,8 @@ export interface PageDef {
   tab?: boolean
   /** fade-in, no scrolling, transparent background */
   guideStyle?: boolean
+  /** pages a buyer likely opens from this one: their code is fetched while this page shows, at idle */
+  next?: string[]
 }
 
 /** A live page instance on the stack. */
@@ -64,6 +66,7 @@ export class PageStack {
   /** tab pages kept alive while another tab shows */
   readonly liveTabs = shallowReactive<PageEntry[]>([])
   private nextKey = 1
+  private prefetched = new Set<string>()
   private listeners: ((op: StackOp) => void)[] = []
 
   constructor(private table: Map<string, PageDef>) {}
@@ -85,6 +88,17 @@ export class PageStack {
 
   def(path: string): PageDef | undefined {
     return this.table.get(path)
+  }
+
+  /** Fetches and evaluates the code of the pages likely opened next from `entry` (once each; a failure is left to the real open). */
+  prefetchNext(entry: PageEntry) {
+    for (const path of entry.def.next ?? []) {
+      const def = this.table.get(path)
+      if (def && !this.prefetched.has(path)) {
+        this.prefetched.add(path)
+        def.load().catch(() => this.prefetched.delete(path))
+      }
+    }
   }
 
   open(url: string): PageEntry {

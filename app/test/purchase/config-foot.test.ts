@@ -88,6 +88,19 @@ describe('the configurator foot bar', () => {
     expect(price(w)).toBe('¥108,000.50')
   })
 
+  it('should take each new total at once, with no timer, while the total is not shown (the version step)', async () => {
+    vi.useFakeTimers()
+    const w = foot({ current: 0 })
+    const store = cartOf(100000)
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(0)
+    await w.setProps({ current: 1 })
+    expect(price(w)).toBe('¥100,000')
+    store.cartSelectSpecs({ specsId: 7, classifyId: 2, parentId: 0, name: '红', price: 8000 })
+    await flushPromises()
+    expect(vi.getTimerCount()).toBe(1)
+  })
+
   it('should open the price detail sheet from the price line with the version and every chosen item', async () => {
     cartOf(100000, [5000, 0])
     const w = foot({ current: 1 })

@@ -4,8 +4,9 @@ import { COUNT_MS, countText, countValue } from './utils'
 /**
  * A number that counts from the value last shown to each new target in COUNT_MS; a target
  * without a numeric value counts to 0. A new target in mid-count starts from what is shown.
+ * While `counting()` says the number is not on screen, it takes each target at once (no timer).
  */
-export function useCountUp(target: Ref<number | undefined>) {
+export function useCountUp(target: Ref<number | undefined>, counting: () => boolean = () => true) {
   const end = () => (typeof target.value === 'number' && Number.isFinite(target.value) ? target.value : 0)
   const shown = ref(end())
   const text = ref(countText(shown.value, shown.value))
@@ -22,7 +23,7 @@ export function useCountUp(target: Ref<number | undefined>) {
     clearTimeout(timer)
     const to = end()
     if (to === shown.value) return
-    run(shown.value, to, Date.now())
+    run(counting() ? shown.value : to, to, Date.now())
   })
   onBeforeUnmount(() => clearTimeout(timer))
   return { text, COUNT_MS }
