@@ -99,6 +99,18 @@ export async function request<T = any>(method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   return null
 }
 
+/**
+ * A read made ahead of a page (at idle, before the tap that opens it): it shows nothing (no
+ * loading, no toast, no offline mark) and answers the envelope only when it succeeded, so that
+ * the page, given null, reads again itself and says what went wrong.
+ */
+export async function readAhead<T = any>(path: string): Promise<Envelope<T> | null> {
+  const res = await currentHost()
+    .http.request({ url: joinPath(path), method: 'GET', header: requestHeaders(path), timeout: REQUEST_TIMEOUT_MS })
+    .catch(() => null)
+  return res?.statusCode === 200 && isEnvelope(res.data) && res.data.code === 200 ? (res.data as Envelope<T>) : null
+}
+
 export const http = {
   get: <T = any>(path: string, query?: Record<string, unknown>) => request<T>('GET', path, query),
   post: <T = any>(path: string, body?: unknown) => request<T>('POST', path, body),

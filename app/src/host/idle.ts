@@ -2,16 +2,20 @@
 // answer for a while and the main thread is idle, so that it never competes with the page's own
 // loading and rendering.
 
-/** when the last network answer (a fetch, a chunk, a picture) ended, in performance time */
+/**
+ * when the last network answer that pages wait for (a read, a chunk, a style sheet) ended, in
+ * performance time; pictures may still come in meanwhile (they are decoded off the main thread)
+ */
 let lastAnswer = 0
 let watching = false
+const PICTURES = new Set(['img', 'image', 'css'])
 
 function watchAnswers() {
   if (watching) return
   watching = true
   if (typeof PerformanceObserver === 'undefined' || !PerformanceObserver.supportedEntryTypes?.includes('resource')) return
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) lastAnswer = Math.max(lastAnswer, e.startTime + e.duration)
+    for (const e of list.getEntries() as PerformanceResourceTiming[]) if (!PICTURES.has(e.initiatorType)) lastAnswer = Math.max(lastAnswer, e.startTime + e.duration)
   }).observe({ type: 'resource', buffered: true })
 }
 
@@ -21,7 +25,7 @@ type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: num
  * Runs `fn` once no network answer has ended for `quietMs` and the main thread is idle; answers a
  * cancel (for a page that is left before).
  */
-export function whenQuiet(fn: () => void, quietMs = 1000): () => void {
+export function whenQuiet(fn: () => void, quietMs = 600): () => void {
   watchAnswers()
   const w = globalThis as IdleWindow
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -3,6 +3,8 @@ import { http } from '@/frame/request'
 import { onUnload } from '@/host/lifecycle'
 import { useSessionStore } from '@/frame/session'
 import { defaultChoices, sameId, type CartItem, type Id, type ItemGroup, type VersionRecord } from './cart-rules'
+import { aheadOr, takeCatalogueAhead } from './catalogue-ahead'
+import type { Envelope } from '@/frame/envelope'
 
 const STEPS = ['版本', '电池', '颜色', '内饰']
 
@@ -57,31 +59,37 @@ export function useConfigurator() {
       })
   }
 
-  async function loadVersion(skuId: Id, kept: CartItem[] | null = null) {
+  /** `early`: the version read ahead (the brand tab's read of the first version), else it is read now. */
+  async function loadVersion(skuId: Id, kept: CartItem[] | null = null, early?: Promise<Envelope<VersionRecord> | null>) {
     const mine = ++asked
     state.chosenSku = skuId
-    const res = await http.get<VersionRecord>(`/commodity/getSkuAllInfoById/${skuId}`)
+    const res = await aheadOr(
+      early?.then((r) => (r && sameId(r.data?.skuId, skuId) ? r : null)),
+      () => http.get<VersionRecord>(`/commodity/getSkuAllInfoById/${skuId}`),
+    )
     if (closed || mine !== asked || res?.code !== 200) return
     apply(res.data, kept)
   }
 
   /**
    * Loads the model and a version: the one the cart already holds for this model (a reload of the
-   * page, with its choices), otherwise the first.
+   * page, with its choices), otherwise the first. What the brand tab read ahead for the model is
+   * taken in place of a read (each read it could not make is made here).
    */
   async function loadModel(id: string) {
     const cart = store.state.cart
     const kept = sameId(cart.spuId, id) && cart.sku.skuId !== undefined ? { skuId: cart.sku.skuId, specs: cart.specsList.slice() } : null
-    const model = http.get<Record<string, unknown>>(`/spu/detail/${id}`).then((res) => {
+    const ahead = takeCatalogueAhead(id)
+    const model = aheadOr(ahead?.model, () => http.get<Record<string, unknown>>(`/spu/detail/${id}`)).then((res) => {
       if (!closed && res?.code === 200) store.cartSelectSpu(res.data)
     })
-    const versions = http.get<VersionRecord[]>(`/sku/querySkuListBySpuId/${id}`).then(async (res) => {
+    const versions = aheadOr(ahead?.versions, () => http.get<VersionRecord[]>(`/sku/querySkuListBySpuId/${id}`)).then(async (res) => {
       state.listed = true
       if (closed || res?.code !== 200) return
       state.skuList = res.data
       const again = kept && res.data.find((v) => sameId(v.skuId, kept.skuId))
       if (again) await loadVersion(again.skuId, kept.specs)
-      else if (res.data[0]) await loadVersion(res.data[0].skuId)
+      else if (res.data[0]) await loadVersion(res.data[0].skuId, null, ahead?.first)
     })
     await Promise.all([model, versions])
   }

@@ -33,9 +33,9 @@ describe('the pages opened next, fetched ahead', () => {
   it('should wait for the quiet period, and not run once cancelled', () => {
     vi.useFakeTimers()
     const [ran, dropped] = [vi.fn(), vi.fn()]
-    whenQuiet(ran, 1000)
-    const cancel = whenQuiet(dropped, 1000)
-    vi.advanceTimersByTime(900)
+    whenQuiet(ran)
+    const cancel = whenQuiet(dropped)
+    vi.advanceTimersByTime(500)
     cancel()
     expect(ran).not.toHaveBeenCalled()
     vi.advanceTimersByTime(200)
