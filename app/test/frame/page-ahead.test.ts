@@ -30,15 +30,16 @@ describe('the pages opened next, fetched ahead', () => {
     expect(defs[0]!.load).not.toHaveBeenCalled()
   })
 
-  it('should wait for the quiet period, and not run once cancelled', () => {
+  it('should wait for the quiet period and the main thread at rest, and not run once cancelled', () => {
     vi.useFakeTimers()
     const [ran, dropped] = [vi.fn(), vi.fn()]
     whenQuiet(ran)
     const cancel = whenQuiet(dropped)
-    vi.advanceTimersByTime(500)
+    // 800 ms without an answer, then four timers on time in a row, 100 ms apart
+    vi.advanceTimersByTime(1050)
     cancel()
     expect(ran).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(200)
+    vi.advanceTimersByTime(100)
     expect(ran).toHaveBeenCalledTimes(1)
     expect(dropped).not.toHaveBeenCalled()
   })
