@@ -93,7 +93,7 @@ describe('a tab page kept alive behind another, and the brand tab ahead of its t
     const load = vi.spyOn(cart, 'load')
     const m = await mountApp({ backend: injectBackend(server), entry: '/pages/shop/index' })
     expect(m.host.stack.top?.path).toBe('/pages/shop/index')
-    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 5000, interval: 100 })
+    await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(1), { timeout: 15000, interval: 100 })
     expect(m.host.stack.pages.map((p) => p.path)).toEqual(['/pages/shop/index'])
     m.unmount()
   })

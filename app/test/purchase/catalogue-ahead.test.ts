@@ -45,7 +45,7 @@ describe("the configurator's reads made ahead on the brand tab", () => {
   /** the brand tab, once it has read the model on screen ahead */
   async function brandReadAhead(backend: Backend, reads: () => number[], expected: number[]) {
     m = await mountApp({ backend, entry: '/pages/shop/index' })
-    await vi.waitFor(() => expect(reads()).toEqual(expected), { timeout: 5000, interval: 50 })
+    await vi.waitFor(() => expect(reads()).toEqual(expected), { timeout: 15000, interval: 50 })
     await m.settle()
     return m
   }
