@@ -20,18 +20,20 @@ function watchAnswers() {
 
 type IdleWindow = { requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number; cancelIdleCallback?: (id: number) => void }
 
+/** how long after the last network answer work ahead may start */
+export const QUIET_MS = 800
 /** how often the main thread is looked at, and how late a timer may fire on a main thread at rest */
-const PROBE_MS = 100
+export const PROBE_MS = 100
 const LATE_MS = 20
 /** this many on-time probes in a row: the page has come to rest */
-const CALM_PROBES = 4
+export const CALM_PROBES = 6
 
 /**
  * Runs `fn` once no network answer has ended for `quietMs`, the main thread has been at rest for
  * a while (a timer fires on time again and again: no rendering, no script runs in between) and
  * it is idle; answers a cancel (for a page that is left before).
  */
-export function whenQuiet(fn: () => void, quietMs = 800): () => void {
+export function whenQuiet(fn: () => void, quietMs = QUIET_MS): () => void {
   watchAnswers()
   const w = globalThis as IdleWindow
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ComponentInternalInstance, VNode } from 'vue'
 import type { FastifyInstance } from 'fastify'
 import { PageStack, type PageDef } from '@/host/stack'
-import { whenQuiet } from '@/host/idle'
+import { CALM_PROBES, PROBE_MS, QUIET_MS, whenQuiet } from '@/host/idle'
 import { pages } from '@/frame/pages'
 import { injectBackend, makeBackend, mountApp } from '../harness'
 
@@ -35,13 +35,32 @@ describe('the pages opened next, fetched ahead', () => {
     const [ran, dropped] = [vi.fn(), vi.fn()]
     whenQuiet(ran)
     const cancel = whenQuiet(dropped)
-    // 800 ms without an answer, then four timers on time in a row, 100 ms apart
-    vi.advanceTimersByTime(1050)
+    // the quiet time without an answer, then timers on time in a row: the last of them is due at `calm`
+    const calm = QUIET_MS + (CALM_PROBES - 1) * PROBE_MS
+    vi.advanceTimersByTime(calm - PROBE_MS / 2)
     cancel()
     expect(ran).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(100)
+    vi.advanceTimersByTime(PROBE_MS)
     expect(ran).toHaveBeenCalledTimes(1)
     expect(dropped).not.toHaveBeenCalled()
+  })
+
+  it('should hold back while the main thread is busy (its timers fire late)', () => {
+    vi.useFakeTimers()
+    let clock = 1e6
+    vi.spyOn(performance, 'now').mockImplementation(() => clock)
+    const ran = vi.fn()
+    whenQuiet(ran)
+    const step = (ms: number, late: number) => {
+      clock += ms + late
+      vi.advanceTimersByTime(ms)
+    }
+    step(QUIET_MS, 0)
+    for (let i = 0; i < 3 * CALM_PROBES; i++) step(PROBE_MS, 50)
+    expect(ran).not.toHaveBeenCalled()
+    for (let i = 0; i < CALM_PROBES; i++) step(PROBE_MS, 0)
+    vi.advanceTimersByTime(1)
+    expect(ran).toHaveBeenCalledTimes(1)
   })
 
   it('should name only pages of the table as next', () => {
