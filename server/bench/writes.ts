@@ -30,6 +30,8 @@ const RUNS = Number(opt('runs') ?? process.env.BENCH_RUNS ?? 3)
 const SECONDS = Number(opt('seconds') ?? process.env.BENCH_SECONDS ?? 4)
 const WARM = Number(process.env.BENCH_WARM_SECONDS ?? 1)
 const CONNECTIONS = 32
+// the lean generator (raw-load.mjs): with several instances, autocannon's own work would take their cores
+const LOAD_CLIENT = process.env.BENCH_LOAD_CLIENT === 'autocannon' ? 'autocannon' : 'raw'
 const PG_URL = opt('pg') ?? process.env.BENCH_PG_URL ?? ''
 const COUNTS = PG_URL ? [...new Set((opt('instances') ?? process.env.BENCH_INSTANCES ?? '1').split(',').map(Number))].filter((c) => c >= 1).sort((a, b) => a - b) : [1]
 const nginx = findNginx()
@@ -159,6 +161,8 @@ interface Figure {
   name: string
   /** instances measured (more than one behind nginx) */
   instances: number
+  /** measured through nginx (every run of more than one instance, and the one-instance read the ratio divides by) */
+  nginx: boolean
   rps: number
   p99: number
   /** the service's CPU time per request, µs (all instances together) */
@@ -186,7 +190,7 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   for (let r = 0; r < RUNS; r++) {
     const plan = make(r)
     results.push(
-      await load({ ...plan, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids: target.pids, nginxPid: target.balancer?.pid, dbPid }),
+      await load({ ...plan, client: LOAD_CLIENT, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids: target.pids, nginxPid: target.balancer?.pid, dbPid }),
     )
     n += 1_000_000
   }
@@ -196,6 +200,7 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
   const f: Figure = {
     name,
     instances: count,
+    nginx: target.balancer !== null,
     goal,
     rps: median(results.map((x) => x.rps)),
     p99: median(results.map((x) => x.p99)),
@@ -208,8 +213,8 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     runs: results.map((x) => Math.round(x.rps)),
     refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
   }
-  figures[count === 1 ? key : `${key}@${count}`] = f
-  const label = COUNTS.length > 1 || PG_URL ? `${name} [${count} ×${count > 1 ? ' nginx' : ''}]` : name
+  figures[count > 1 ? `${key}@${count}` : f.nginx ? `${key}@1nginx` : key] = f
+  const label = COUNTS.length > 1 || PG_URL ? `${name} [${count} ×${f.nginx ? ' nginx' : ''}]` : name
   const cpu = [
     f.cpuUs === null ? '' : `${f.cpuUs} µs service CPU`,
     f.dbCpuUs === null ? '' : `${f.dbCpuUs} µs PostgreSQL CPU`,
@@ -256,11 +261,16 @@ for (const count of COUNTS) {
     templates: shoppers.map((u) => JSON.stringify({ spuId: goods.spuId, skuId: goods.skuId, number: 1, receiverAddressId: addressOf.get(u.id), remark: '第__N__单' })),
   }))
   if (PG_URL) {
-    await figure('models', 'car models read', count === 1 ? 'as many as it can' : '≥ 2.7 × one instance', () => ({
-      url: `${service.url}/api/spu/list`,
-      method: 'POST',
-      body: { status: 1 },
-    }))
+    const models = () => ({ url: `${service.url}/api/spu/list`, method: 'POST' as const, body: { status: 1 } })
+    await figure('models', 'car models read', count === 1 ? 'as many as it can' : '≥ 2.7 × one instance through nginx', models)
+    // Like with like: the instances' read is set against one instance through the same nginx
+    // (the hop costs the instance a little per request), beside the direct figure above.
+    if (count === 1 && COUNTS.some((c) => c > 1)) {
+      const one = await startBalancer(nginx!, [service.url], Number(process.env.BENCH_NGINX_WORKERS ?? 1))
+      target = { ...target, url: one.url, balancer: one }
+      await figure('models', 'car models read', 'what the instances are set against', models)
+      await one.stop()
+    }
   }
   await balancer?.stop()
 }
