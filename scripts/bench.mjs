@@ -112,7 +112,8 @@ const pgFigures = results.pg?.writes ?? {}
 for (const [key, f] of Object.entries(pgFigures)) {
   const where = f.instances > 1 ? `${f.instances} instances, nginx` : '1 instance'
   const one = pgFigures[key.split('@')[0]]
-  const ratio = f.instances > 1 && one?.rps ? `, ${fmt(f.rps / one.rps, 2)}× one instance` : ''
+  // the read's ratio from runs paired with one instance through nginx (writes.ts), else against the direct figure
+  const ratio = f.ratio ? `, ${fmt(f.ratio, 2)}× one instance through nginx (paired runs, ${fmt(f.oneRps)} /s)` : f.instances > 1 && one?.rps ? `, ${fmt(f.rps / one.rps, 2)}× one instance` : ''
   const db =
     (f.dbCpuUs === null || f.dbCpuUs === undefined ? '' : `, PostgreSQL CPU ${fmt(f.dbCpuUs / 1000, 2)} ms each${key === 'place' ? ' (goal ≤ 0.5 ms)' : ''}`) +
     (f.statements === null || f.statements === undefined ? '' : `, ~${f.statements} statements each`)

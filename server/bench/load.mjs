@@ -5,11 +5,13 @@
 //         connections?, seconds?, warmSeconds?,
 //         cpuPid? / cpuPids?: the service's process ids, dbPid?: the database server's main
 //         process, whose children's CPU time is counted too (Linux), nginxPid?: nginx's master
-//         process, counted with its workers }
+//         process, counted with its workers, client?: 'raw' for the lean generator of raw-load.mjs
+//         instead of autocannon }
 // Prints one JSON line: { rps, p50, p99, non2xx, errors, codes, cpuUsPerRequest, dbCpuUsPerRequest,
 //   the CPU time deltas (µs) of the service, the database, nginx and this generator, and the run's wall time }.
 import fs from 'node:fs'
 import autocannon from 'autocannon'
+import { rawLoad } from './raw-load.mjs'
 
 /** The CPU time (user + system, µs) the process has used, from /proc; null elsewhere. */
 function cpuUs(pid) {
@@ -80,13 +82,42 @@ function run(seconds) {
   })
 }
 
-if (plan.warmSeconds) await run(plan.warmSeconds)
+/** The same load on plain sockets (raw-load.mjs): plan.client 'raw'. */
+function runRaw(seconds) {
+  const u = new URL(plan.url)
+  const fixed = plan.body === undefined ? null : Buffer.from(JSON.stringify(plan.body))
+  const heads = Array.from({ length: plan.connections ?? 32 }, (_, i) => {
+    const token = plan.tokens?.length ? plan.tokens[i % plan.tokens.length] : null
+    const all = { host: u.host, ...headers, ...(token ? { authorization: `Bearer ${token}` } : {}) }
+    return `${plan.method ?? 'GET'} ${u.pathname}${u.search} HTTP/1.1\r\n${Object.entries(all).map(([k, v]) => `${k}: ${v}\r\n`).join('')}`
+  })
+  const withBody = (head, body) => Buffer.concat([Buffer.from(`${head}content-length: ${body.length}\r\n\r\n`), body])
+  const fixedRequests = heads.map((h) => (fixed ? withBody(h, fixed) : Buffer.from(`${h}\r\n`)))
+  const templates = heads.map((_, i) => (plan.templates?.length ? plan.templates[i % plan.templates.length] : plan.template))
+  const request = (i) => {
+    const template = templates[i]
+    if (!template) return fixedRequests[i]
+    const n = next
+    next += step
+    return withBody(heads[i], Buffer.from(template.replaceAll('__N__', String(n).padStart(8, '0'))))
+  }
+  return rawLoad({ url: plan.url, connections: plan.connections ?? 32, seconds, request })
+}
+
+const runOnce = plan.client === 'raw' ? runRaw : async (seconds) => {
+  const r = await run(seconds)
+  const codes = {}
+  for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) codes[k] = v.count
+  return { rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes }
+}
+
+if (plan.warmSeconds) await runOnce(plan.warmSeconds)
 const cpuBefore = serviceCpu()
 const dbBefore = plan.dbPid ? treeCpuUs(plan.dbPid) : null
 const nginxBefore = plan.nginxPid ? treeCpuUs(plan.nginxPid) : null
 const ownBefore = process.cpuUsage()
 const wallBefore = process.hrtime.bigint()
-const r = await run(plan.seconds ?? 5)
+const r = await runOnce(plan.seconds ?? 5)
 const wallUs = Number((process.hrtime.bigint() - wallBefore) / 1000n)
 const own = process.cpuUsage(ownBefore)
 const cpuAfter = serviceCpu()
@@ -94,12 +125,10 @@ const dbAfter = plan.dbPid ? treeCpuUs(plan.dbPid) : null
 const nginxAfter = plan.nginxPid ? treeCpuUs(plan.nginxPid) : null
 const nginxCpuDeltaUs = nginxBefore !== null && nginxAfter !== null ? nginxAfter - nginxBefore : null
 const loadCpuDeltaUs = own.user + own.system
-const codes = {}
-for (const [k, v] of Object.entries(r.statusCodeStats ?? {})) codes[k] = v.count
-const cpuUsPerRequest = cpuBefore !== null && cpuAfter !== null && r.requests.total ? Math.round((cpuAfter - cpuBefore) / r.requests.total) : null
-const dbCpuUsPerRequest = dbBefore !== null && dbAfter !== null && r.requests.total ? Math.round((dbAfter - dbBefore) / r.requests.total) : null
+const cpuUsPerRequest = cpuBefore !== null && cpuAfter !== null && r.total ? Math.round((cpuAfter - cpuBefore) / r.total) : null
+const dbCpuUsPerRequest = dbBefore !== null && dbAfter !== null && r.total ? Math.round((dbAfter - dbBefore) / r.total) : null
 const cpuDeltaUs = cpuBefore !== null && cpuAfter !== null ? cpuAfter - cpuBefore : null
 const dbCpuDeltaUs = dbBefore !== null && dbAfter !== null ? dbAfter - dbBefore : null
 console.log(
-  JSON.stringify({ rps: r.requests.average, total: r.requests.total, p50: r.latency.p50, p99: r.latency.p99, non2xx: r.non2xx, errors: r.errors, codes, cpuUsPerRequest, dbCpuUsPerRequest, cpuDeltaUs, dbCpuDeltaUs, nginxCpuDeltaUs, loadCpuDeltaUs, wallUs }),
+  JSON.stringify({ rps: r.rps, total: r.total, p50: r.p50, p99: r.p99, non2xx: r.non2xx, errors: r.errors, codes: r.codes, cpuUsPerRequest, dbCpuUsPerRequest, cpuDeltaUs, dbCpuDeltaUs, nginxCpuDeltaUs, loadCpuDeltaUs, wallUs }),
 )

@@ -49,6 +49,9 @@ error_log ${dir}/error.log warn;
 events { worker_connections 4096; }
 http {
   access_log off;
+  # a load generator's connection is kept for the whole run (the default closes it after 1,000 requests)
+  keepalive_requests 1000000;
+  keepalive_timeout 60s;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
@@ -57,6 +60,7 @@ http {
   upstream service {
 ${servers}
     keepalive 256;
+    keepalive_requests 1000000;
   }
   server {
     listen 127.0.0.1:${port} reuseport;

@@ -105,6 +105,8 @@ export interface LoadPlan {
   nginxPid?: number
   /** load generators run at once, each a process with its share of the connections (default 1) */
   processes?: number
+  /** 'raw': the lean generator of raw-load.mjs (plain sockets) instead of autocannon */
+  client?: 'autocannon' | 'raw'
 }
 export interface LoadResult {
   rps: number

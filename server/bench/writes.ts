@@ -30,6 +30,8 @@ const RUNS = Number(opt('runs') ?? process.env.BENCH_RUNS ?? 3)
 const SECONDS = Number(opt('seconds') ?? process.env.BENCH_SECONDS ?? 4)
 const WARM = Number(process.env.BENCH_WARM_SECONDS ?? 1)
 const CONNECTIONS = 32
+// the lean generator (raw-load.mjs): with several instances, autocannon's own work would take their cores
+const LOAD_CLIENT = process.env.BENCH_LOAD_CLIENT === 'autocannon' ? 'autocannon' : 'raw'
 const PG_URL = opt('pg') ?? process.env.BENCH_PG_URL ?? ''
 const COUNTS = PG_URL ? [...new Set((opt('instances') ?? process.env.BENCH_INSTANCES ?? '1').split(',').map(Number))].filter((c) => c >= 1).sort((a, b) => a - b) : [1]
 const nginx = findNginx()
@@ -159,6 +161,8 @@ interface Figure {
   name: string
   /** instances measured (more than one behind nginx) */
   instances: number
+  /** measured through nginx (every run of more than one instance) */
+  nginx: boolean
   rps: number
   p99: number
   /** the service's CPU time per request, µs (all instances together) */
@@ -172,30 +176,53 @@ interface Figure {
   runs: number[]
   refused: number
   goal: string
+  /** paired runs: one instance through an nginx of its own, run just before each run (median, runs) */
+  oneRps?: number
+  oneRuns?: number[]
+  /** the median of the pairs' ratios (this figure's run / the one instance's run before it) */
+  ratio?: number
 }
 const figures: Record<string, Figure> = {}
 let n = 0
 let setRun = 0
 const only = opt('only')?.split(',')
-let target = { url: service.url, count: 1, pids: [service.pid], balancer: null as Balancer | null }
-async function figure(key: string, name: string, goal: string, make: (run: number) => Parameters<typeof load>[0]) {
+interface Target {
+  url: string
+  count: number
+  pids: number[]
+  balancer: Balancer | null
+}
+let target: Target = { url: service.url, count: 1, pids: [service.pid], balancer: null }
+const runOn = (plan: Parameters<typeof load>[0], t: Target) =>
+  load({ ...plan, client: LOAD_CLIENT, url: plan.url.replace(service.url, t.url), connections: CONNECTIONS * t.count, processes: t.count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids: t.pids, nginxPid: t.balancer?.pid, dbPid })
+
+/**
+ * A figure of `RUNS` runs on the target. With `one` (one instance through an nginx of its own),
+ * each run is paired with a run on it just before, and the figure carries the median of the pairs'
+ * ratios: a machine shared with other work drifts from minute to minute, a pair much less.
+ */
+async function figure(key: string, name: string, goal: string, make: (run: number) => Parameters<typeof load>[0], one?: Target) {
   if (only && !only.includes(key)) return
   const results: LoadResult[] = []
+  const ones: LoadResult[] = []
   const count = target.count
   const calls = await statementCalls()
   for (let r = 0; r < RUNS; r++) {
     const plan = make(r)
-    results.push(
-      await load({ ...plan, url: plan.url.replace(service.url, target.url), connections: CONNECTIONS * count, processes: count, seconds: SECONDS, warmSeconds: WARM, firstN: n, cpuPids: target.pids, nginxPid: target.balancer?.pid, dbPid }),
-    )
+    if (one) {
+      ones.push(await runOn(plan, one))
+      n += 1_000_000
+    }
+    results.push(await runOn(plan, target))
     n += 1_000_000
   }
   // the warm-ups count too: per request of every run and warm-up, at the runs' rate
   const after = await statementCalls()
-  const requests = results.reduce((t, x) => t + x.total * (1 + WARM / SECONDS), 0)
+  const requests = [...results, ...ones].reduce((t, x) => t + x.total * (1 + WARM / SECONDS), 0)
   const f: Figure = {
     name,
     instances: count,
+    nginx: target.balancer !== null,
     goal,
     rps: median(results.map((x) => x.rps)),
     p99: median(results.map((x) => x.p99)),
@@ -207,9 +234,10 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     ) as unknown as Cores,
     runs: results.map((x) => Math.round(x.rps)),
     refused: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
+    ...(ones.length ? { oneRps: median(ones.map((x) => x.rps)), oneRuns: ones.map((x) => Math.round(x.rps)), ratio: median(results.map((x, i) => x.rps / ones[i]!.rps)) } : {}),
   }
   figures[count === 1 ? key : `${key}@${count}`] = f
-  const label = COUNTS.length > 1 || PG_URL ? `${name} [${count} ×${count > 1 ? ' nginx' : ''}]` : name
+  const label = COUNTS.length > 1 || PG_URL ? `${name} [${count} ×${f.nginx ? ' nginx' : ''}]` : name
   const cpu = [
     f.cpuUs === null ? '' : `${f.cpuUs} µs service CPU`,
     f.dbCpuUs === null ? '' : `${f.dbCpuUs} µs PostgreSQL CPU`,
@@ -219,7 +247,7 @@ async function figure(key: string, name: string, goal: string, make: (run: numbe
     .join(', ')
   const cores = coresText(f.cores)
   console.log(
-    `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${cores ? `  cores: ${cores}` : ''}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
+    `${label.padEnd(48)} ${f.rps.toFixed(0).padStart(6)} /s (p99 ${f.p99} ms${cpu ? `, ${cpu} each` : ''})  goal ${goal}  runs ${f.runs.join('/')}${f.ratio ? `  ${f.ratio.toFixed(2)}× one instance through nginx, paired runs ${f.oneRuns!.join('/')}` : ''}${cores ? `  cores: ${cores}` : ''}${f.refused ? `  ${f.refused} refused or failed: ${JSON.stringify(results.map((x) => x.codes))}` : ''}`,
   )
 }
 
@@ -256,11 +284,12 @@ for (const count of COUNTS) {
     templates: shoppers.map((u) => JSON.stringify({ spuId: goods.spuId, skuId: goods.skuId, number: 1, receiverAddressId: addressOf.get(u.id), remark: '第__N__单' })),
   }))
   if (PG_URL) {
-    await figure('models', 'car models read', count === 1 ? 'as many as it can' : '≥ 2.7 × one instance', () => ({
-      url: `${service.url}/api/spu/list`,
-      method: 'POST',
-      body: { status: 1 },
-    }))
+    const models = () => ({ url: `${service.url}/api/spu/list`, method: 'POST' as const, body: { status: 1 } })
+    // Like with like: several instances' read against one instance through the same kind of nginx
+    // (the hop costs an instance a little per request), in pairs of runs.
+    const one = count > 1 ? await startBalancer(nginx!, [service.url], Number(process.env.BENCH_NGINX_WORKERS ?? 1)) : null
+    await figure('models', 'car models read', count === 1 ? 'as many as it can' : '≥ 2.7 × one instance through nginx', models, one ? { url: one.url, count: 1, pids: [service.pid], balancer: one } : undefined)
+    await one?.stop()
   }
   await balancer?.stop()
 }

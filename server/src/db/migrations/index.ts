@@ -33,6 +33,7 @@ import * as tableNotices from './1070_table_notices.js'
 import * as consoleEdits from './1080_console_edits.js'
 import * as userDisabled from './1090_user_disabled.js'
 import * as staffVersion from './1100_staff_version.js'
+import * as placementKeys from './1110_placement_keys.js'
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -70,4 +71,5 @@ export const migrations: Record<string, Migration> = {
   '1080_console_edits': consoleEdits,
   '1090_user_disabled': userDisabled,
   '1100_staff_version': staffVersion,
+  '1110_placement_keys': placementKeys,
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import { Type, type Static } from '@sinclair/typebox'
-import { compiledRead } from '../../db/compiled.js'
+import { sql } from 'kysely'
+import { compiledRead, onSqlite } from '../../db/compiled.js'
 import { badRequest, conflict } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { MAX_ORDER_FEN, toYuan } from '../../util/money.js'
@@ -134,29 +135,35 @@ interface Buyer {
 
 // read on every placement, in one statement: the user's signer account, the newest merchant
 // request (whether the user buys as a merchant is the merchants' standing, decided from it) and
-// the chosen store (none asked: null).
-const buyerRow = compiledRead(2, (db, userId: number, storeId: number | null) =>
-  db
-    .selectFrom('users')
-    .leftJoin('signer_accounts', 'signer_accounts.user_id', 'users.id')
-    .leftJoin('merchant_auths', (j) =>
-      j.onRef('merchant_auths.user_id', '=', 'users.id').on('merchant_auths.id', '=', (eb) => eb.selectFrom('merchant_auths as newest').select((e) => e.fn.max('newest.id').as('id')).whereRef('newest.user_id', '=', 'users.id')),
-    )
+// the chosen store (none asked: null). PostgreSQL takes the newest request as a lateral row (one
+// backward scan of merchant_auths_user, half the work of joining on its max id); SQLite, which has
+// no lateral join, joins on the max id.
+const buyerRow = compiledRead(2, (db, userId: number, storeId: number | null) => {
+  const base = db.selectFrom('users').leftJoin('signer_accounts', 'signer_accounts.user_id', 'users.id')
+  const withAuth = onSqlite(db)
+    ? base.leftJoin('merchant_auths as ma', (j) =>
+        j.onRef('ma.user_id', '=', 'users.id').on('ma.id', '=', (eb) => eb.selectFrom('merchant_auths as newest').select((e) => e.fn.max('newest.id').as('id')).whereRef('newest.user_id', '=', 'users.id')),
+      )
+    : base.leftJoinLateral(
+        (eb) => eb.selectFrom('merchant_auths').select(['status', 'type', 'validity_time']).whereRef('merchant_auths.user_id', '=', 'users.id').orderBy('id', 'desc').limit(sql.lit(1)).as('ma'),
+        (j) => j.onTrue(),
+      )
+  return withAuth
     .leftJoin('stores', (j) => j.on('stores.id', '=', storeId))
     .select([
       'users.id',
       'signer_accounts.signer_name',
       'signer_accounts.person_id_no',
-      'merchant_auths.status as auth_status',
-      'merchant_auths.type as auth_type',
-      'merchant_auths.validity_time',
+      'ma.status as auth_status',
+      'ma.type as auth_type',
+      'ma.validity_time',
       'stores.id as store_id',
       'stores.status as store_status',
       'stores.detailed_address',
       'stores.city_id',
     ])
-    .where('users.id', '=', userId),
-)
+    .where('users.id', '=', userId)
+})
 
 /** Checks who is buying: the signer account, the form's fields, the store of a personal order. */
 async function checkBuyer(s: Services, userId: number, body: PlaceBody): Promise<Buyer> {
