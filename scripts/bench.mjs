@@ -112,8 +112,10 @@ const pgFigures = results.pg?.writes ?? {}
 for (const [key, f] of Object.entries(pgFigures)) {
   const where = f.instances > 1 ? `${f.instances} instances, nginx` : '1 instance'
   const one = pgFigures[key.split('@')[0]]
-  // the read's ratio from runs paired with one instance through nginx (writes.ts), else against the direct figure
-  const ratio = f.ratio ? `, ${fmt(f.ratio, 2)}× one instance through nginx (paired runs, ${fmt(f.oneRps)} /s)` : f.instances > 1 && one?.rps ? `, ${fmt(f.rps / one.rps, 2)}× one instance` : ''
+  // both for the read: against one instance reached directly (how the read was measured before
+  // the paired runs) and against one through nginx in pairs of runs (only the count differs)
+  const direct = f.instances > 1 && one?.rps ? `, ${fmt(f.rps / one.rps, 2)}× one instance direct` : ''
+  const ratio = f.ratio ? `${direct}; ${fmt(f.ratio, 2)}× one instance through nginx (paired runs, ${fmt(f.oneRps)} /s)` : direct
   const db =
     (f.dbCpuUs === null || f.dbCpuUs === undefined ? '' : `, PostgreSQL CPU ${fmt(f.dbCpuUs / 1000, 2)} ms each${key === 'place' ? ' (goal ≤ 0.5 ms)' : ''}`) +
     (f.statements === null || f.statements === undefined ? '' : `, ~${f.statements} statements each`)

@@ -288,7 +288,7 @@ for (const count of COUNTS) {
     // Like with like: several instances' read against one instance through the same kind of nginx
     // (the hop costs an instance a little per request), in pairs of runs.
     const one = count > 1 ? await startBalancer(nginx!, [service.url], Number(process.env.BENCH_NGINX_WORKERS ?? 1)) : null
-    await figure('models', 'car models read', count === 1 ? 'as many as it can' : '≥ 2.7 × one instance through nginx', models, one ? { url: one.url, count: 1, pids: [service.pid], balancer: one } : undefined)
+    await figure('models', 'car models read', count === 1 ? 'as many as it can' : '≥ 2.7 × one instance', models, one ? { url: one.url, count: 1, pids: [service.pid], balancer: one } : undefined)
     await one?.stop()
   }
   await balancer?.stop()
