@@ -51,9 +51,10 @@ export const EARLY_FRESH_MS = 15000
 
 const CATEGORIES: [string, unknown] = ['/articleClassify/queryListContainArticle', { status: 1 }]
 const BANNERS: [string, unknown] = ['/businessImage/list', { type: 0 }]
+const PLACES: [string, unknown] = ['/businessImage/home', {}]
 export const askCategories = () => http.post<{ rows: HomeCategory[] }>(...CATEGORIES)
 export const askBanners = () => http.post<{ rows: Banner[] }>(...BANNERS)
-export const askPlaces = () => http.post<HomePlaces>('/businessImage/home', {})
+export const askPlaces = () => http.post<HomePlaces>(...PLACES)
 export const askHome = (): HomeAnswers => ({ categories: askCategories(), banners: askBanners(), places: askPlaces() })
 
 /** What the app page's own script (public/static/early-home.js) asked before the app's code ran. */
@@ -61,6 +62,8 @@ interface SentByPage {
   at: number
   banners: Promise<unknown>
   categories: Promise<unknown>
+  /** absent from a page cached before the page asked for the tiles and slots too */
+  places?: Promise<unknown>
 }
 
 /**
@@ -68,7 +71,7 @@ interface SentByPage {
  * taken (and kept for offline reading, as the request layer keeps it); any other (none, a
  * refusal) is asked again through the request layer, which deals with it as with every call.
  */
-function takeSentByPage(): HomeAnswers & { at: number } | null {
+function takeSentByPage(): (HomeAnswers & { at: number }) | null {
   const w = globalThis as { __ovEarlyHome?: SentByPage }
   const sent = w.__ovEarlyHome
   if (!sent || typeof sent.at !== 'number') return null
@@ -79,7 +82,12 @@ function takeSentByPage(): HomeAnswers & { at: number } | null {
       keepAnswer('POST', path, data, b)
       return b as Envelope<T>
     })
-  return { at: sent.at, categories: taken(sent.categories, CATEGORIES, askCategories), banners: taken(sent.banners, BANNERS, askBanners), places: askPlaces() }
+  return {
+    at: sent.at,
+    categories: taken(sent.categories, CATEGORIES, askCategories),
+    banners: taken(sent.banners, BANNERS, askBanners),
+    places: sent.places ? taken(sent.places, PLACES, askPlaces) : askPlaces(),
+  }
 }
 
 let early: (HomeAnswers & { at: number }) | null = null
