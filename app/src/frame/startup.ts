@@ -64,11 +64,13 @@ function askAgreementsOnce(host: Host) {
  * mount; the push service; then the entry page. A start address naming another page
  * opens that page once the entry page has gone on to the home tab (after a reload, with the
  * pages that were below it). With `early`, the home
- * tab's calls go out at once, beside the page chunks; the home tab takes their answers.
+ * tab's calls go out at once, beside the page chunks; the home tab takes their answers; and
+ * the frame is drawn before the first page mounts.
  */
 export function startApp(host: Host, el: string | Element, opts: { link?: string | null; entry?: string; early?: boolean } = {}): App {
   const pinia = createPinia()
-  const app = createApp({ render: () => h(HostRoot, { tabs }) })
+  // the start draws the frame (the tab bar) first, the pages a frame later
+  const app = createApp({ render: () => h(HostRoot, { tabs, framedFirst: !!opts.early }) })
   app.use(pinia)
   useSessionStore(pinia)
 
