@@ -90,7 +90,17 @@ function takeSentByPage(): (HomeAnswers & { at: number }) | null {
   }
 }
 
-let early: (HomeAnswers & { at: number }) | null = null
+/** The answers asked at launch, and each one's value once it has come. */
+type Early = HomeAnswers & { at: number; came: { [K in keyof HomeAnswers]?: Awaited<HomeAnswers[K]> } }
+let early: Early | null = null
+
+function noteArrivals(answers: HomeAnswers & { at: number }): Early {
+  const e: Early = { ...answers, came: {} }
+  void e.categories.then((v) => (e.came.categories = v))
+  void e.banners.then((v) => (e.came.banners = v))
+  void e.places.then((v) => (e.came.places = v))
+  return e
+}
 
 /**
  * Asks for the home tab's sections and banners at launch (or takes what the app page asked
@@ -100,7 +110,7 @@ let early: (HomeAnswers & { at: number }) | null = null
 export function askHomeEarly() {
   // no loading indicator over the cover or the start (the home tab shows its own placeholders)
   setRequestLoading(false)
-  early = takeSentByPage() ?? { at: Date.now(), categories: askCategories(), banners: askBanners(), places: askPlaces() }
+  early = noteArrivals(takeSentByPage() ?? { at: Date.now(), categories: askCategories(), banners: askBanners(), places: askPlaces() })
   setRequestLoading(true)
   void early.banners.then((res) => {
     const first = res?.code === 200 ? res.data?.rows?.[0]?.image : undefined
@@ -108,8 +118,11 @@ export function askHomeEarly() {
   })
 }
 
-/** The answers asked at launch, handed out once and only while fresh; otherwise null. */
-export function takeEarlyHome(): HomeAnswers | null {
+/**
+ * The answers asked at launch, handed out once and only while fresh; otherwise null. `came`
+ * holds those already there, so that the home tab's first render can show them at once.
+ */
+export function takeEarlyHome(): (HomeAnswers & Pick<Early, 'came'>) | null {
   const e = early
   early = null
   if (!e || Date.now() - e.at > EARLY_FRESH_MS) return null
