@@ -5,6 +5,7 @@ import HostRoot from '@/host/HostRoot.vue'
 import { createTestHost } from '@/host/test-host'
 import { onLoad } from '@/host/lifecycle'
 import type { PageDef } from '@/host/stack'
+import { WebFeedback } from '@/host/web-feedback'
 
 /** A host whose tab page and page above it log their load; HostRoot mounted with or without `framedFirst`. */
 function fixture(framedFirst: boolean) {
@@ -53,5 +54,24 @@ describe('the frame drawn before the first page', () => {
     await settle()
     expect(frames()).toBe(1)
     expect(log).toEqual(['T1:load'])
+  })
+
+  it('should mount the action sheet only once one is asked for, show it and answer the choice; a second one reuses it', async () => {
+    fixture(true)
+    await nextFrame()
+    expect(document.querySelector('.van-action-sheet')).toBeNull()
+    const feedback = new WebFeedback()
+    const first = feedback.actionSheet(['男', '女'], { title: '性别' })
+    await settle()
+    const sheet = document.querySelector<HTMLElement>('.van-action-sheet')!
+    expect(sheet.textContent).toContain('性别')
+    expect(sheet.style.display).not.toBe('none')
+    ;[...sheet.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.textContent === '女')!.click()
+    expect(await first).toBe(1)
+    const second = feedback.actionSheet(['拍照', '相册'])
+    await settle()
+    expect(document.querySelectorAll('.van-action-sheet')).toHaveLength(1)
+    ;[...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].find((e) => e.textContent === '拍照')!.click()
+    expect(await second).toBe(0)
   })
 })
