@@ -69,12 +69,14 @@ function askAgreementsOnce(host: Host) {
  */
 export function startApp(host: Host, el: string | Element, opts: { link?: string | null; entry?: string; early?: boolean } = {}): App {
   const pinia = createPinia()
-  // the start draws the frame (the tab bar) first, the pages a frame later
-  const app = createApp({ render: () => h(HostRoot, { tabs, framedFirst: !!opts.early }) })
+  // The start draws the frame (the tab bar) first, the pages a frame later; the lazy pictures'
+  // loader (which tests the browser's picture formats as it starts) comes just before them.
+  const lazyPictures = () => app.use(Lazyload, { lazyComponent: true })
+  const app = createApp({ render: () => h(HostRoot, { tabs, framedFirst: !!opts.early, beforePages: lazyPictures }) })
   app.use(pinia)
   useSessionStore(pinia)
 
-  app.use(Lazyload, { lazyComponent: true })
+  if (!opts.early) lazyPictures()
   app.config.globalProperties.$routeIntercept = routeIntercept
   Object.assign(app.config.globalProperties, { $getVCode: getVCode, $getArea: getArea, $getSystemConfig: getSystemConfig, $callPhone: callPhone, $showModal: showModal, $back: back })
   setRequestLoading(true)
