@@ -1,4 +1,4 @@
-// The home tab's two public calls, sent by the app page itself while the app's code is still on
+// The home tab's three public calls, sent by the app page itself while the app's code is still on
 // its way (a slow phone gets their answers before that code has arrived instead of a round trip
 // after it). Public: no session, the same answer for everyone, so plain fetch with the app's
 // default headers. The home tab takes the answers (src/home/logic/home-data.ts) and falls back
@@ -15,5 +15,5 @@
         return null
       })
   }
-  window.__ovEarlyHome = { at: Date.now(), banners: ask('/businessImage/list', { type: 0 }), categories: ask('/articleClassify/queryListContainArticle', { status: 1 }) }
+  window.__ovEarlyHome = { at: Date.now(), banners: ask('/businessImage/list', { type: 0 }), categories: ask('/articleClassify/queryListContainArticle', { status: 1 }), places: ask('/businessImage/home', {}) }
 })()

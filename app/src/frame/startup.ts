@@ -64,15 +64,19 @@ function askAgreementsOnce(host: Host) {
  * mount; the push service; then the entry page. A start address naming another page
  * opens that page once the entry page has gone on to the home tab (after a reload, with the
  * pages that were below it). With `early`, the home
- * tab's calls go out at once, beside the page chunks; the home tab takes their answers.
+ * tab's calls go out at once, beside the page chunks; the home tab takes their answers; and
+ * the frame is drawn before the first page mounts.
  */
 export function startApp(host: Host, el: string | Element, opts: { link?: string | null; entry?: string; early?: boolean } = {}): App {
   const pinia = createPinia()
-  const app = createApp({ render: () => h(HostRoot, { tabs }) })
+  // The start draws the frame (the tab bar) first, the pages a frame later; the lazy pictures'
+  // loader (which tests the browser's picture formats as it starts) comes just before them.
+  const lazyPictures = () => app.use(Lazyload, { lazyComponent: true })
+  const app = createApp({ render: () => h(HostRoot, { tabs, framedFirst: !!opts.early, beforePages: lazyPictures }) })
   app.use(pinia)
   useSessionStore(pinia)
 
-  app.use(Lazyload, { lazyComponent: true })
+  if (!opts.early) lazyPictures()
   app.config.globalProperties.$routeIntercept = routeIntercept
   Object.assign(app.config.globalProperties, { $getVCode: getVCode, $getArea: getArea, $getSystemConfig: getSystemConfig, $callPhone: callPhone, $showModal: showModal, $back: back })
   setRequestLoading(true)

@@ -13,6 +13,7 @@ import { scripted } from '../harness'
 const HOME = '/pages/index/index'
 const CATEGORIES = '/articleClassify/queryListContainArticle'
 const BANNERS = '/businessImage/list'
+const PLACES = '/businessImage/home'
 
 const backend = () =>
   scripted({
@@ -134,6 +135,21 @@ describe('the home calls the app page sent before the app', () => {
     expect(homePage().querySelectorAll('[data-testid="news-item"]')).toHaveLength(1)
     // handed out once: the page's answers are not taken a second time
     expect((globalThis as { __ovEarlyHome?: unknown }).__ovEarlyHome).toBeUndefined()
+  })
+
+  const tile = (id: number) => ({ id, image: `http://s/t${id}.jpg`, title: `位置${id}`, openUrl: String(id) })
+  const sentPlaces = { code: 200, msg: '', data: { tiles: [1, 2, 3, 4, 5, 6].map(tile), news: [] } }
+  it.each([
+    ['the tiles and slots sent too: taken, not asked again', { places: Promise.resolve(sentPlaces) }, 0, 6],
+    ['a page of before, without them: asked by the app', {}, 1, 0],
+    ['no answer for them: asked again', { places: Promise.resolve(null) }, 1, 0],
+  ])('should, %s', async (_n, extra, placeCalls, tiles) => {
+    ;(globalThis as { __ovEarlyHome?: unknown }).__ovEarlyHome = { at: Date.now(), banners: Promise.resolve(envelope(sentBanners)), categories: Promise.resolve(envelope(sentCategories)), ...extra }
+    const { host, settle } = start({ early: true, platform: 'ios' })
+    await settle()
+    expect(host.http.requests.filter((r) => r.url.endsWith(PLACES))).toHaveLength(placeCalls)
+    expect(homePage().querySelectorAll('[data-testid="tile"]')).toHaveLength(tiles)
+    if (tiles) expect(keptAnswer('POST', PLACES, {})?.body).toEqual(sentPlaces)
   })
 
   it('should keep the taken answers for offline reading, as the request layer keeps its own', async () => {

@@ -51,9 +51,10 @@ export const EARLY_FRESH_MS = 15000
 
 const CATEGORIES: [string, unknown] = ['/articleClassify/queryListContainArticle', { status: 1 }]
 const BANNERS: [string, unknown] = ['/businessImage/list', { type: 0 }]
+const PLACES: [string, unknown] = ['/businessImage/home', {}]
 export const askCategories = () => http.post<{ rows: HomeCategory[] }>(...CATEGORIES)
 export const askBanners = () => http.post<{ rows: Banner[] }>(...BANNERS)
-export const askPlaces = () => http.post<HomePlaces>('/businessImage/home', {})
+export const askPlaces = () => http.post<HomePlaces>(...PLACES)
 export const askHome = (): HomeAnswers => ({ categories: askCategories(), banners: askBanners(), places: askPlaces() })
 
 /** What the app page's own script (public/static/early-home.js) asked before the app's code ran. */
@@ -61,6 +62,8 @@ interface SentByPage {
   at: number
   banners: Promise<unknown>
   categories: Promise<unknown>
+  /** absent from a page cached before the page asked for the tiles and slots too */
+  places?: Promise<unknown>
 }
 
 /**
@@ -68,7 +71,7 @@ interface SentByPage {
  * taken (and kept for offline reading, as the request layer keeps it); any other (none, a
  * refusal) is asked again through the request layer, which deals with it as with every call.
  */
-function takeSentByPage(): HomeAnswers & { at: number } | null {
+function takeSentByPage(): (HomeAnswers & { at: number }) | null {
   const w = globalThis as { __ovEarlyHome?: SentByPage }
   const sent = w.__ovEarlyHome
   if (!sent || typeof sent.at !== 'number') return null
@@ -79,10 +82,25 @@ function takeSentByPage(): HomeAnswers & { at: number } | null {
       keepAnswer('POST', path, data, b)
       return b as Envelope<T>
     })
-  return { at: sent.at, categories: taken(sent.categories, CATEGORIES, askCategories), banners: taken(sent.banners, BANNERS, askBanners), places: askPlaces() }
+  return {
+    at: sent.at,
+    categories: taken(sent.categories, CATEGORIES, askCategories),
+    banners: taken(sent.banners, BANNERS, askBanners),
+    places: sent.places ? taken(sent.places, PLACES, askPlaces) : askPlaces(),
+  }
 }
 
-let early: (HomeAnswers & { at: number }) | null = null
+/** The answers asked at launch, and each one's value once it has come. */
+type Early = HomeAnswers & { at: number; came: { [K in keyof HomeAnswers]?: Awaited<HomeAnswers[K]> } }
+let early: Early | null = null
+
+function noteArrivals(answers: HomeAnswers & { at: number }): Early {
+  const e: Early = { ...answers, came: {} }
+  void e.categories.then((v) => (e.came.categories = v))
+  void e.banners.then((v) => (e.came.banners = v))
+  void e.places.then((v) => (e.came.places = v))
+  return e
+}
 
 /**
  * Asks for the home tab's sections and banners at launch (or takes what the app page asked
@@ -92,7 +110,7 @@ let early: (HomeAnswers & { at: number }) | null = null
 export function askHomeEarly() {
   // no loading indicator over the cover or the start (the home tab shows its own placeholders)
   setRequestLoading(false)
-  early = takeSentByPage() ?? { at: Date.now(), categories: askCategories(), banners: askBanners(), places: askPlaces() }
+  early = noteArrivals(takeSentByPage() ?? { at: Date.now(), categories: askCategories(), banners: askBanners(), places: askPlaces() })
   setRequestLoading(true)
   void early.banners.then((res) => {
     const first = res?.code === 200 ? res.data?.rows?.[0]?.image : undefined
@@ -100,8 +118,11 @@ export function askHomeEarly() {
   })
 }
 
-/** The answers asked at launch, handed out once and only while fresh; otherwise null. */
-export function takeEarlyHome(): HomeAnswers | null {
+/**
+ * The answers asked at launch, handed out once and only while fresh; otherwise null. `came`
+ * holds those already there, so that the home tab's first render can show them at once.
+ */
+export function takeEarlyHome(): (HomeAnswers & Pick<Early, 'came'>) | null {
   const e = early
   early = null
   if (!e || Date.now() - e.at > EARLY_FRESH_MS) return null
