@@ -12,6 +12,8 @@ export default defineConfig({
     setupFiles: ['test/setup.ts'],
     pool: 'forks',
     testTimeout: 20000,
+    // a seeded backend starts slowly on a busy machine
+    hookTimeout: 60000,
     server: { deps: { inline: ['vant'] } },
   },
 })
