@@ -133,7 +133,11 @@ for (const [db, sizes] of Object.entries(results.lists ?? {})) {
 const front = results.front
 if (front) {
   if (front.wire) console.log(`front wire sizes: ${JSON.stringify(front.wire)}`)
-  if (front.slow) console.log(`front slow phone: tab bar ${fmt(front.slow.tabBarMs)} ms (goal ≤ 1200), first banner ${fmt(front.slow.bannerMs)} ms (goal ≤ 1800)`)
+  if (front.slow) console.log(`front slow phone: tab bar ${fmt(front.slow.tabBarMs)} ms (goal ≤ 1000), first banner ${fmt(front.slow.bannerMs)} ms (goal ≤ 1500)`)
   if (front.repeat) console.log(`front repeat start: ${JSON.stringify(front.repeat)}`)
   if (front.android) console.log(`front Android start (cover): ${JSON.stringify(front.android)}`)
+}
+for (const [key, f] of Object.entries(results.moves?.moves ?? {})) {
+  if (!f || typeof f !== 'object') continue
+  console.log(`moves ${key.padEnd(14)} ${fmt(f.ms).padStart(5)} ms main-thread work, longest task ${fmt(f.longestMs)} ms${f.goal ? ` (goal ≤ ${f.goal} ms)` : ''}`)
 }
