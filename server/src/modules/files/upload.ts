@@ -17,19 +17,8 @@ export interface Uploaded {
   name: string
 }
 
-/**
- * The service's upload rules, for every upload (the app's and the console's): one file in the
- * field `file`, at most 10 MB, recognised by its first bytes (JPG, PNG, WebP, GIF or PDF, or
- * pictures only), pictures decoded whole within the pixel limit, and the uploader's bytes of
- * the day counted under `bucket` in one conditional statement before the file is stored.
- */
-export async function readUpload(
-  request: FastifyRequest,
-  s: { db: Db; files: FileStore },
-  limits: Limits,
-  bucket: string,
-  opts: { picturesOnly?: boolean } = {},
-): Promise<Uploaded> {
+/** The bytes of the one file of a multipart upload (field `file`, at most 10 MB), or a 400 that says what is wrong. */
+export async function readUploadedBytes(request: FastifyRequest): Promise<Buffer> {
   if (!request.isMultipart()) throw badRequest('请以 multipart 表单上传文件')
   let part
   try {
@@ -43,6 +32,23 @@ export async function readUpload(
     throw badRequest('上传内容无法读取')
   })
   if (part.file.truncated) throw badRequest('文件不能超过 10MB')
+  return buf
+}
+
+/**
+ * The service's upload rules, for every upload (the app's and the console's): one file in the
+ * field `file`, at most 10 MB, recognised by its first bytes (JPG, PNG, WebP, GIF or PDF, or
+ * pictures only), pictures decoded whole within the pixel limit, and the uploader's bytes of
+ * the day counted under `bucket` in one conditional statement before the file is stored.
+ */
+export async function readUpload(
+  request: FastifyRequest,
+  s: { db: Db; files: FileStore },
+  limits: Limits,
+  bucket: string,
+  opts: { picturesOnly?: boolean } = {},
+): Promise<Uploaded> {
+  const buf = await readUploadedBytes(request)
   const kind = sniff(buf)
   if (!kind || (opts.picturesOnly && !kind.picture)) throw badRequest(opts.picturesOnly ? '只能上传 JPG、PNG、WebP、GIF 图片' : '只能上传 JPG、PNG、WebP、GIF 图片或 PDF 文件')
   if (kind.picture) {

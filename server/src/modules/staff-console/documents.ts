@@ -1,11 +1,11 @@
 import multipart from '@fastify/multipart'
 import { Type, type Static } from '@sinclair/typebox'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { badRequest, notFound, ok } from '../../http/envelope.js'
+import type { FastifyInstance } from 'fastify'
+import { notFound, ok } from '../../http/envelope.js'
 import { IdParams, Text } from '../../http/schemas.js'
 import { PRIVATE_DOCUMENT } from '../../http/static.js'
 import { chinaTime } from '../../util/time.js'
-import { MAX_UPLOAD_BYTES, UPLOAD_FIELD } from '../files/routes.js'
+import { MAX_UPLOAD_BYTES, readUploadedBytes } from '../files/upload.js'
 import { issueInvoice } from '../invoices/issue.js'
 import { INVOICE_STATUS_TEXT, REQUESTED } from '../invoices/queries.js'
 import { attachDocument } from '../orders/handover.js'
@@ -55,23 +55,6 @@ const COLUMNS: Column<ListedInvoice>[] = [
   ['开具时间', (r) => r.issueTime],
 ]
 
-/** The one PDF a console form uploads (field `file`), or a 400 that says what is wrong. */
-async function uploadedPdf(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) throw badRequest('请以 multipart 表单上传文件')
-  let part
-  try {
-    part = await request.file({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 1 } })
-  } catch {
-    throw badRequest('上传内容无法读取')
-  }
-  if (!part || part.fieldname !== UPLOAD_FIELD) throw badRequest(`请在字段 ${UPLOAD_FIELD} 中上传文件`)
-  const buf = await part.toBuffer().catch((e: { code?: string }) => {
-    throw badRequest(e.code === 'FST_REQ_FILE_TOO_LARGE' ? '文件不能超过 10MB' : '上传内容无法读取')
-  })
-  if (part.file.truncated) throw badRequest('文件不能超过 10MB')
-  return buf
-}
-
 // Documents the staff handle: invoice requests and their issue (the PDF uploaded, the same step
 // as `invoice issue`), an order's own files (`order attach`), and an order's contracts with
 // their PDFs and the check of the signed file against its stored SHA-256.
@@ -111,7 +94,7 @@ export default async function documentRoutes(app: FastifyInstance) {
 
   app.post('/invoices/:id/issue', { config: { staff: 'invoices.issue' }, schema: { params: IdParams() } }, async (request) => {
     const { id } = request.params as { id: number }
-    const pdf = await uploadedPdf(request)
+    const pdf = await readUploadedBytes(request)
     const row = await issueInvoice(s, id, pdf, auditOf(request, 'invoice.issue')).catch(plainRefusal)
     return ok({ id: row.id, orderId: row.order_id, status: row.status, file: s.urls.toPublic(row.file) }, `发票已开具，已发送至 ${row.email} 并通知用户`)
   })
@@ -119,7 +102,7 @@ export default async function documentRoutes(app: FastifyInstance) {
   app.post('/orders/:id/attach', { config: { staff: 'orders.delivery' }, schema: { params: IdParams(), querystring: AttachQuery } }, async (request) => {
     const { id } = request.params as { id: number }
     const { name } = request.query as Static<typeof AttachQuery>
-    const pdf = await uploadedPdf(request)
+    const pdf = await readUploadedBytes(request)
     const known = await db.selectFrom('orders').select('id').where('id', '=', id).executeTakeFirst()
     if (!known) throw notFound('订单不存在')
     const docId = await attachDocument(s, id, name, pdf, auditOf(request, 'order.attach')).catch(plainRefusal)
