@@ -10,17 +10,11 @@
 // Without --url it builds the app into a temporary folder (or uses --dist) and starts the
 // service itself with production settings (info logging as JSON, a fresh SQLite data folder).
 // With --json the last line of the output is one JSON object of every figure.
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
+import { findChromium, median, option as opt, serveApp } from './bench-app.mjs'
 
-const root = path.resolve(import.meta.dirname, '..')
 const args = process.argv.slice(2)
-const opt = (name, fallback) => {
-  const i = args.indexOf(`--${name}`)
-  return i >= 0 ? args[i + 1] : fallback
-}
 const RUNS = Number(opt('runs', '5'))
 const JSON_OUT = args.includes('--json')
 /** --only ios | android: just that start (the sizes are always printed) */
@@ -28,64 +22,10 @@ const ONLY = opt('only', '')
 /** --detail: the resource timeline of the first run */
 const DETAIL = args.includes('--detail')
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : Math.round((s[s.length / 2 - 1] + s[s.length / 2]) / 2)) : NaN
-}
 const figures = {}
 
 // ---- the build and the service --------------------------------------------------------
-let dist = opt('dist')
-let url = opt('url')
-const cleanup = []
-if (!url && !dist) {
-  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-front-dist-'))
-  cleanup.push(() => fs.rmSync(dist, { recursive: true, force: true }))
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
-    cwd: path.join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  if (r.status !== 0) process.exit(r.status ?? 1)
-}
-dist = path.resolve(dist ?? path.join(root, 'app/dist'))
-let server
-if (!url) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-front-data-'))
-  cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  const port = 18000 + Math.floor(Math.random() * 1000)
-  server = spawn(path.join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: dist, LOG_LEVEL: 'info', LOG_FORMAT: 'json', DATABASE_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  })
-  url = `http://127.0.0.1:${port}`
-  let up = false
-  for (let i = 0; i < 400 && !up; i++) {
-    try {
-      up = (await fetch(`${url}/`)).ok
-    } catch {}
-    if (!up) await new Promise((r) => setTimeout(r, 150))
-  }
-  if (!up) {
-    console.error('bench-front: the service did not start')
-    process.exit(1)
-  }
-}
-let finished = false
-const finish = () => {
-  if (finished) return
-  finished = true
-  // the service runs in a process group of its own (tsx and its child)
-  if (server?.pid) {
-    try {
-      process.kill(-server.pid, 'SIGTERM')
-    } catch {}
-  }
-  for (const f of cleanup) f()
-}
-process.on('exit', finish)
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1))
+const { url, dist, finish } = await serveApp({ name: 'front', url: opt('url'), dist: opt('dist'), portBase: 18000, logEnv: { LOG_LEVEL: 'info', LOG_FORMAT: 'json' } })
 
 // ---- wire sizes as served --------------------------------------------------------------
 /** One file as the service sends it to a browser that accepts brotli and gzip. */
@@ -134,14 +74,7 @@ if (fs.existsSync(manifestFile)) {
 }
 
 // ---- starts in Chromium ----------------------------------------------------------------
-const which = (n) => {
-  try {
-    return execFileSync('which', [n], { encoding: 'utf8' }).trim()
-  } catch {
-    return ''
-  }
-}
-const exe = process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser')
+const exe = findChromium()
 if (!exe) {
   console.log('slow-phone start: skipped (no Chromium)')
   if (JSON_OUT) console.log(JSON.stringify(figures))

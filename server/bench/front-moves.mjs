@@ -17,17 +17,9 @@
 // --detail adds, per move, the events and scripts that took the most time and the tasks by kind.
 // Without --url it builds the app into a temporary folder (or uses --dist) and starts the
 // service with production settings on a fresh SQLite data folder (the demo brand and buyer).
-import { execFileSync, spawn, spawnSync } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
+import { findChromium, median, option as opt, serveApp } from '../../scripts/bench-app.mjs'
 
-const root = path.resolve(import.meta.dirname, '../..')
 const args = process.argv.slice(2)
-const opt = (name, fallback) => {
-  const i = args.indexOf(`--${name}`)
-  return i >= 0 ? args[i + 1] : fallback
-}
 const RUNS = Number(opt('runs', '3'))
 const JSON_OUT = args.includes('--json')
 const DETAIL = args.includes('--detail')
@@ -35,19 +27,8 @@ const DETAIL = args.includes('--detail')
 const LOOK_MS = Number(opt('look', '2000'))
 const PHONE = '13800000001'
 const GOAL_MS = 50
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  return s.length ? (s.length % 2 ? s[(s.length - 1) / 2] : Math.round((s[s.length / 2 - 1] + s[s.length / 2]) / 2)) : NaN
-}
 
-const which = (n) => {
-  try {
-    return execFileSync('which', [n], { encoding: 'utf8' }).trim()
-  } catch {
-    return ''
-  }
-}
-const exe = process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser')
+const exe = findChromium()
 if (!exe) {
   console.log('page to page: skipped (no Chromium)')
   if (JSON_OUT) console.log('{}')
@@ -55,52 +36,7 @@ if (!exe) {
 }
 
 // ---- the build and the service --------------------------------------------------------
-const cleanup = []
-let url = opt('url')
-let server
-if (!url) {
-  let dist = opt('dist')
-  if (!dist) {
-    dist = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-moves-dist-'))
-    cleanup.push(() => fs.rmSync(dist, { recursive: true, force: true }))
-    const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], { cwd: path.join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] })
-    if (r.status !== 0) process.exit(r.status ?? 1)
-  }
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvanta-bench-moves-data-'))
-  cleanup.push(() => fs.rmSync(dataDir, { recursive: true, force: true }))
-  const port = 19000 + Math.floor(Math.random() * 1000)
-  server = spawn(path.join(root, 'node_modules/.bin/tsx'), ['src/main.ts'], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, NODE_ENV: 'production', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, APP_DIR: path.resolve(dist), LOG_LEVEL: 'warn', DATABASE_URL: '' },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  })
-  url = `http://127.0.0.1:${port}`
-  let up = false
-  for (let i = 0; i < 400 && !up; i++) {
-    try {
-      up = (await fetch(`${url}/`)).ok
-    } catch {}
-    if (!up) await new Promise((r) => setTimeout(r, 150))
-  }
-  if (!up) {
-    console.error('front-moves: the service did not start')
-    process.exit(1)
-  }
-}
-let finished = false
-const finish = () => {
-  if (finished) return
-  finished = true
-  if (server?.pid) {
-    try {
-      process.kill(-server.pid, 'SIGTERM')
-    } catch {}
-  }
-  for (const f of cleanup) f()
-}
-process.on('exit', finish)
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(1))
+const { url, finish } = await serveApp({ name: 'moves', url: opt('url'), dist: opt('dist'), portBase: 19000 })
 
 // ---- the buyer's session, as the login page keeps it ----------------------------------
 const login = await (
